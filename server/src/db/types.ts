@@ -1,0 +1,226 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  country_code: string
+  mobile: string
+  nickname: string
+  password_hash: string | null
+  avatar_seed: string
+  status: 'active' | 'frozen'
+  created_at: number
+}
+
+export interface SocialBindingsTable {
+  network: number
+  social_id: string
+  user_id: number
+  nickname: string
+  avatar: string
+  gender: number
+  created_at: number
+}
+
+export interface SocialProofsTable {
+  network: number
+  social_id: string
+  expires_at: number
+}
+
+export interface TicketsTable {
+  hash: string
+  user_id: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SessionsTable {
+  hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  country_code: string
+  mobile: string
+  purpose: string
+  code_hash: string
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SmsVerificationsTable {
+  id: Generated<number>
+  country_code: string
+  mobile: string
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  country_code: string
+  mobile: string
+  code: string
+  purpose: string
+  created_at: number
+}
+
+export interface OauthCodesTable {
+  hash: string
+  network: number
+  account: string
+  redirect_uri: string
+  expires_at: number
+  used_at: number | null
+}
+
+export interface WechatSessionsTable {
+  openid: string
+  account: string
+  session_key: string
+  expires_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface TasksTable {
+  id: Generated<number>
+  name: string
+  icon: string
+  description: string
+  reward: number
+  reward_type: string
+  action_name: string
+  detail_action_name: string
+  recommend: number
+  condition: string
+  detail_html: string
+  target_open_android: string
+  android_jump_url: string
+  repeat: 'once' | 'daily'
+  expires_at: number | null
+  sort_order: number
+}
+
+export interface TaskProgressTable {
+  user_id: number
+  task_id: number
+  period: string
+  status: number
+  created_at: number
+}
+
+export interface WalletsTable {
+  user_id: number
+  currency: string
+  balance: number
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  currency: string
+  amount: number
+  type: string
+  ref: string | null
+  created_at: number
+}
+
+export interface DailyBonusTable {
+  day: number
+  bonus: number
+}
+
+export interface CheckinsTable {
+  user_id: number
+  day: string
+  streak: number
+  bonus: number
+  created_at: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  price: number
+  price_per: string
+  inventory: number
+  images: string
+  list_image: string
+  desc_html: string
+  on_sale: number
+  sort_order: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  count: number
+  amount: number
+  price_per: string
+  status: number
+  contact: string
+  contact_mobile: string
+  address: string
+  delivery_method: string
+  created_at: number
+}
+
+export interface BusinessCoinsTable {
+  id: number
+  name: string
+  rate: number
+  least: number
+  auto_open: number
+}
+
+export interface CoinExchangesTable {
+  id: Generated<number>
+  user_id: number
+  coin_id: number
+  out_code: number
+  out_amount: number
+  get_code: number
+  get_amount: number
+  created_at: number
+}
+
+export interface DB {
+  users: UsersTable
+  social_bindings: SocialBindingsTable
+  social_proofs: SocialProofsTable
+  tickets: TicketsTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_verifications: SmsVerificationsTable
+  sms_outbox: SmsOutboxTable
+  oauth_codes: OauthCodesTable
+  wechat_sessions: WechatSessionsTable
+  settings: SettingsTable
+  tasks: TasksTable
+  task_progress: TaskProgressTable
+  wallets: WalletsTable
+  ledger: LedgerTable
+  daily_bonus: DailyBonusTable
+  checkins: CheckinsTable
+  goods: GoodsTable
+  orders: OrdersTable
+  business_coins: BusinessCoinsTable
+  coin_exchanges: CoinExchangesTable
+}
+
+export type User = Selectable<UsersTable>
+export type Task = Selectable<TasksTable>
+export type Goods = Selectable<GoodsTable>
+export type NewTask = Insertable<TasksTable>
+export type NewGoods = Insertable<GoodsTable>
+export type BusinessCoin = Selectable<BusinessCoinsTable>

@@ -1,0 +1,75 @@
+import type { LoginResult, ThirdInfo, TokenResult } from './types'
+import { showLoading } from '~/kit/ui'
+import { post } from '../http/client'
+
+export interface PhoneLoginOptions { userName: string, password: string, countryCode: string, guid: string, attach: string }
+export const phoneLogin = (req: PhoneLoginOptions) => post<LoginResult>('/vexo/account/oauth2', req)
+
+export const getToken = (req: { ticket: string }) => post<TokenResult>('/vexo/account/token/get', req)
+export const verifyTicket = (req: { ticket: string }) => post<TokenResult>('/vexo/account/token/get', req)
+
+export interface ThirdLoginOptions {
+  unionid: string
+  type: number
+  nickname: string
+  avatar: string
+  gender?: number
+  guid?: string
+  attach?: string
+}
+export const thirdToLogin = (req: ThirdLoginOptions) => post<LoginResult>('/vexo/account/thirdlogin', req)
+
+export interface ThirdLoginStep2Options {
+  type: number | string
+  nickname: string
+  avatar: string
+  gender?: number | string
+  unionId?: string
+  unionid?: string
+  guid?: string
+  attach?: string
+  mobile: string
+  vcode: string
+  countryCode: string
+}
+export const thirdloginStep2 = (req: ThirdLoginStep2Options) => post<LoginResult>('/vexo/account/thirdlogin/step2', req)
+
+export interface RegisterOptions {
+  userName: string
+  accountType: 1
+  verifyCode: number
+  nickname: string
+  password: string
+  attach: string
+  countryCode: string
+  guid?: string
+}
+export const register = (req: RegisterOptions) => post<LoginResult>('/vexo/account/register', req)
+
+export interface ResetPsdOptions { userName: string, accountType: 1, countryCode: string, verifyCode: number, password: string }
+export const resetPsd = (req: ResetPsdOptions) => post<undefined>('/vexo/account/pw/reset', req)
+
+export type SMSCodeOptions =
+  | { sms_type: 1, Mobile: string, countryCode: string }
+  | { sms_type: 2, userName: string, countryCode: string }
+  | { sms_type: 3, userName: string, accountType: 1, countryCode: string }
+  | { sms_type: number, [field: string]: unknown }
+
+const SMS_PATHS: Record<number, string> = {
+  1: '/vexo/account/thirdlogin/sms',
+  2: '/vexo/account/register/sms',
+  3: '/vexo/account/pw/reset/sms',
+}
+
+/** Shows the loading indicator "验证码发送中..." and leaves hiding it to the caller. */
+export function getSMSCode(req: SMSCodeOptions) {
+  showLoading('验证码发送中...')
+  const record = req as Record<string, unknown>
+  const type = Number(record.sms_type)
+  delete record.sms_type
+  return post<undefined>(SMS_PATHS[type] ?? '/stock/sms/send', record)
+}
+
+export const sendSMSCode = (req: { mobile: string }) => post<undefined>('/vexo/sms/send', req)
+export const verifyMSMCode = (req: { mobile: string, code: string }) => post<undefined>('/vexo/sms/verify', req)
+export const getThirdInfo = (req: { code: string, type: number, redirectUrl: string }) => post<ThirdInfo>('/vexo/account/raw/third/login', req)

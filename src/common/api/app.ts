@@ -1,0 +1,73 @@
+import type { Platform as PlatformRecord, SettingsRecordWire, VersionInfo } from './types'
+import { reLaunch } from '~/kit/navigator'
+import { useSessionStore } from '~/store/session'
+import { STORAGE_KEYS } from '../config'
+import { get, post } from '../http/client'
+import { createLogger } from '../logger'
+import { util } from '../util'
+
+const log = createLogger('api')
+
+export const LAUNCH_DELAY_MS = 500
+
+export const checkVersion = (req: { version: string, agent: 'android', channel: string | undefined }) =>
+  post<VersionInfo>('/vexo/app/version/check', req)
+
+/** `platList` arrives as the JSON text of an id → name map; the app keeps it as a sorted list. */
+export function rebuildPlatList(text: unknown): PlatformRecord[] {
+  const map: unknown = JSON.parse(String(text))
+  if (typeof map !== 'object' || map === null || Array.isArray(map))
+    throw new Error('platList is not a map')
+  const list = Object.entries(map as Record<string, unknown>)
+    .map(([id, name]) => ({ platformId: Number(id), platformName: String(name) }))
+    .sort((a, b) => a.platformId - b.platformId)
+  return [{ platformId: 0, platformName: '全平台' }, ...list]
+}
+
+/** Fetches the server's global settings into the store; failures leave `sysConfig` as it was. */
+export async function getGlobalConfig(): Promise<void> {
+  try {
+    const reply = await get<SettingsRecordWire>('/vexo/sys/setting/all')
+    if (reply.code !== 0 || typeof reply.data !== 'object' || reply.data === null)
+      return
+    const data = reply.data
+    util.set_key_value(STORAGE_KEYS.loginDomain, data.loginDomain)
+    const platList = rebuildPlatList(data.platList)
+    useSessionStore().commit('syscfg', { ...data, platList })
+  }
+  catch (e) {
+    log.debug('getGlobalConfig failed: ', e instanceof Error ? e.message : e)
+  }
+}
+
+/**
+ * The launch decision: a stored token signs the user in; the first page follows after 500 ms.
+ * With `stay` (the address named a page of its own) the session is restored but nothing relaunches.
+ */
+export function checkLogin(options: { stay?: boolean } = {}): void {
+  const store = useSessionStore()
+  let target = '/pages/app-login/app-login?isFirstInApp=1'
+  try {
+    const token = util.get_key_value<string>(STORAGE_KEYS.token)
+    const isBindWX = util.get_key_value(STORAGE_KEYS.isBindWX)
+    if (typeof token === 'string' && token !== '') {
+      store.commit('login', { token, isBindWX })
+      target = '/pages/index/index?isFirstInApp=1'
+    }
+    else {
+      store.commit('loginState', -1)
+    }
+  }
+  catch {
+    log.debug('sds2')
+    store.commit('loginState', -1)
+  }
+  if (!options.stay)
+    setTimeout(() => reLaunch(target), LAUNCH_DELAY_MS)
+}
+
+/** Clears the login in the store; never navigates and never calls the server. */
+export function logout(): void {
+  log.debug('logout: ')
+  useSessionStore().commit('logout', undefined)
+}

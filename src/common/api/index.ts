@@ -1,0 +1,10 @@
+// The Service API: one named operation per server endpoint. Screens reach the server only through here.
+export * from './account'
+export * from './app'
+export * from './balance'
+export * from './checkin'
+export * from './mall'
+export * from './task'
+export * from './token'
+export type * from './types'
+export * from './wechat'

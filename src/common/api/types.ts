@@ -1,0 +1,84 @@
+// Records as the operator's server sends them; field names are the server's, letter for letter.
+
+export interface Envelope<T = unknown> { code: number, data?: T, msg: string }
+/** What a failed call delivers: a text for the user and the HTTP status, or -1 without a reply. */
+export interface ErrorRecord { error: string, code: number }
+
+export interface TaskRecord {
+  Id: number
+  TaskName: string
+  IconUrl: string
+  Description: string
+  RewardContent: number
+  RewardType: string
+  Status: number
+  ActionName: string
+  DetailActionName: string
+  Recommend: number
+  Condition: string
+  Detail: string
+  TargetOpenAndroid: string
+  AndroidJumpUrl: string
+}
+
+export interface GoodsRecord {
+  ID: number
+  ProductName: string
+  ProductPrice: number
+  ProductPricePer: string
+  Inventory: number
+  ProductImg: string
+  ProductImgD: string
+  ProductDesc: string
+}
+
+export interface OrderRecord {
+  CreateTime: string
+  OrderStatus: number
+  Goods: Pick<GoodsRecord, 'ProductName' | 'ProductImgD'>
+  Count: number
+  Amount: number
+  PricePer: string
+}
+
+export interface BalanceLogEntry { type: string, amount: number, createtime: string }
+export interface BalanceLogPage { infos: BalanceLogEntry[], total: number }
+
+export interface UserRecord {
+  Nickname: string
+  Mobile: string
+  AvatarSeed: string
+  /** Added by the app: the avatar's address on the passport server. */
+  avatar?: string
+}
+
+/** The settings record on the wire: `platList` is the JSON text of a map from id to name. */
+export interface SettingsRecordWire {
+  loginDomain: string
+  platList: string
+  vexoDownLink: string
+  qrnStockDownLink: string
+}
+export interface Platform { platformId: number, platformName: string }
+/** The settings record as the store keeps it, with `platList` rebuilt into a list. */
+export type SettingsRecord = Omit<SettingsRecordWire, 'platList'> & { platList: Platform[] }
+
+/** Streak day "1" to "7" to that day's reward, shown as it comes. */
+export type DailyBonusTable = Record<string, number | string>
+export interface CheckInStatus { checkInCount: number, status: number }
+
+export interface LoginResult { ticket: string, isBindWX: boolean }
+export interface TokenResult { token: string, isBindWX?: boolean }
+
+export interface VersionInfo { link: string, comment: string, isForce: boolean }
+
+export interface BusinessCoin { id: number, name: string }
+export interface VexoAccount { vexo: number }
+export interface CoinAccount { token: number, rate: number, least: number }
+export interface CoinExchangeLogEntry { createtime: string, outname: number | string, outnum: number | string, getname: number | string, getnum: number | string }
+export interface CoinExchangeLogPage { infos: CoinExchangeLogEntry[], total: number }
+
+export interface OrderLogPage { total: number, body: OrderRecord[] }
+
+/** The social network's own user record, as the server relays it after a web authorization. */
+export interface ThirdInfo { data?: Record<string, unknown>, unionid?: string }

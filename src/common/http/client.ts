@@ -1,0 +1,84 @@
+import type { Envelope, ErrorRecord } from '../api/types'
+import { config, REQUEST_TIMEOUT_MS } from '../config'
+import { createLogger } from '../logger'
+
+const log = createLogger('http')
+
+export const MSG_FORBIDDEN = '访问受限,请重新登录'
+export const MSG_BUSY = '服务器忙，请稍后重试'
+export const MSG_NETWORK = '网络错误'
+export const MSG_BAD_REPLY = '服务器返回的数据无法识别，请稍后重试'
+/** The code of an envelope the client makes up for a 200 reply that is not a JSON record. */
+export const CODE_BAD_REPLY = -2
+
+/** What the client needs of the session: the token to send and what to do on a 403. */
+export interface SessionBinding {
+  token: () => string | null | undefined
+  onForbidden: () => void
+}
+
+let session: SessionBinding = { token: () => undefined, onForbidden: () => {} }
+
+export function bindSession(binding: SessionBinding): void {
+  session = binding
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  }
+  catch {
+    return undefined
+  }
+}
+
+/** Sends one request: resolves with the envelope of every 200 reply, rejects with an error record otherwise. */
+export async function request<T = unknown>(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<T>> {
+  log.debug(method, ' - ', path, ' data :', body === undefined ? 'undefined' : body)
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  let res: Response
+  let parsed: unknown
+  try {
+    res = await fetch(config.domainApi + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', 'Authorization': session.token() ?? '' },
+      body: method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined,
+      signal: controller.signal,
+    })
+    parsed = await readBody(res)
+  }
+  catch {
+    throw { error: MSG_NETWORK, code: -1 } satisfies ErrorRecord
+  }
+  finally {
+    clearTimeout(timer)
+  }
+
+  if (res.status === 200) {
+    if (isRecord(parsed) && typeof parsed.code === 'number')
+      return parsed as unknown as Envelope<T>
+    // A 200 that is not an envelope (an HTML page from a proxy, say) must still read as a failure.
+    log.warn(path, ' answered 200 without an envelope')
+    return { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
+  }
+  if (res.status === 403) {
+    session.onForbidden()
+    throw { error: MSG_FORBIDDEN, code: 403 } satisfies ErrorRecord
+  }
+  const msg = isRecord(parsed) && typeof parsed.msg === 'string' && parsed.msg !== '' ? parsed.msg : MSG_BUSY
+  throw { error: msg, code: res.status } satisfies ErrorRecord
+}
+
+export const post = <T = unknown>(path: string, body?: object) => request<T>('POST', path, body)
+export const get = <T = unknown>(path: string, body?: object) => request<T>('GET', path, body)
+
+/** Whether a rejection is the client's error record (anything else is a programming fault). */
+export function isErrorRecord(e: unknown): e is ErrorRecord {
+  return isRecord(e) && typeof e.error === 'string' && typeof e.code === 'number'
+}

@@ -1,0 +1,30 @@
+// Keys whose values are credentials; they are masked in every log line.
+const SECRET_KEYS = new Set(['password', 'token', 'ticket', 'vcode', 'verifyCode', 'code', 'captcha', 'encryptedData', 'sessionKey', 'access_token', 'Authorization'])
+
+/** JSON text of a value with credential fields masked, safe for a log line. */
+export function redact(value: unknown): string {
+  try {
+    return JSON.stringify(value, (key, v) => (SECRET_KEYS.has(key) && v !== undefined && v !== '' ? '***' : v)) ?? String(value)
+  }
+  catch {
+    return '[unprintable]'
+  }
+}
+
+export interface Logger {
+  debug: (...parts: unknown[]) => void
+  warn: (...parts: unknown[]) => void
+  error: (...parts: unknown[]) => void
+}
+
+const quiet = import.meta.env.MODE === 'test'
+
+/** A logger that names its place; objects are printed with credentials masked. */
+export function createLogger(place: string): Logger {
+  const fmt = (parts: unknown[]) => parts.map(p => (typeof p === 'string' ? p : redact(p))).join('')
+  return {
+    debug: (...parts) => { if (!quiet) console.debug(`[${place}] ${fmt(parts)}`) },
+    warn: (...parts) => { console.warn(`[${place}] ${fmt(parts)}`) },
+    error: (...parts) => { console.error(`[${place}] ${fmt(parts)}`) },
+  }
+}

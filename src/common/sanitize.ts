@@ -1,0 +1,36 @@
+import DOMPurify from 'dompurify'
+
+const SAFE_URL = /^(?:https?:|mailto:|tel:|#|\/(?!\/))/i
+
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  for (const attr of ['href', 'src', 'xlink:href', 'action', 'formaction']) {
+    const value = node.getAttribute(attr)
+    if (value !== null && !SAFE_URL.test(value.trim()))
+      node.removeAttribute(attr)
+  }
+  if (node.tagName === 'A') {
+    node.setAttribute('target', '_blank')
+    node.setAttribute('rel', 'noopener noreferrer')
+  }
+})
+
+/** Server rich text made safe to render: no scripts, no handlers, only web and relative links. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'svg', 'math'],
+    FORBID_ATTR: ['style'],
+  })
+}
+
+/** Whether an address may be shown in the embedded web view: http(s) only. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string')
+    return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  }
+  catch {
+    return false
+  }
+}

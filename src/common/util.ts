@@ -1,0 +1,154 @@
+import { platform } from '~/platform'
+import { STORAGE_KEYS } from './config'
+import { createLogger } from './logger'
+
+const log = createLogger('util')
+
+/** Reads a stored value; no value for a key never written. Throws when the device cannot read. */
+function get_key_value<T = unknown>(key: string): T | undefined {
+  const text = platform().storage.get(key)
+  if (text === null)
+    return undefined
+  try {
+    return JSON.parse(text) as T
+  }
+  catch {
+    // Written by something else as a bare text: hand it back as it is.
+    return text as T
+  }
+}
+
+function set_key_value(key: string, value: unknown): void {
+  try {
+    // undefined has no JSON text; null keeps the key present "without a value".
+    platform().storage.set(key, JSON.stringify(value ?? null))
+  }
+  catch (e) {
+    log.warn('storage write failed: ', key, ' ', String(e))
+  }
+}
+
+function clear_key(key: string): void {
+  try {
+    platform().storage.remove(key)
+  }
+  catch (e) {
+    log.warn('storage remove failed: ', key, ' ', String(e))
+  }
+}
+
+interface CallbackOptions<S, F> { success?: (value: S) => void, fail?: (error: F) => void }
+
+/** Turns a callback-style platform operation into one returning a promise. */
+function promisify<O extends object, S, F = unknown>(op: (options: O & CallbackOptions<S, F>) => void) {
+  return (options: O) => new Promise<S>((resolve, reject) => {
+    op({ ...options, success: resolve, fail: reject })
+  })
+}
+
+function checkPhoneNumber(phone: unknown): boolean {
+  const text = typeof phone === 'number' ? String(phone) : phone
+  return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)
+}
+
+/**
+ * A number for display with a fixed count of decimals, rounded half away from zero on the
+ * decimal value (so 0.1 + 0.2 shows 0.30 and 1.005 shows 1.01). Non-numbers pass through as text.
+ */
+function toFixeDecimals(value: unknown, decimals = 2): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  if (!Number.isFinite(n))
+    return typeof value === 'string' ? value : '--'
+  const shifted = Math.round(Number(`${Math.abs(n)}e${decimals}`))
+  const rounded = Number(`${shifted}e-${decimals}`)
+  return (n < 0 && rounded !== 0 ? -rounded : rounded).toFixed(decimals)
+}
+
+function isNull(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+let deviceId: string | undefined
+function uuid(): string {
+  if (deviceId)
+    return deviceId
+  try {
+    const stored = get_key_value<string>(STORAGE_KEYS.guid)
+    if (typeof stored === 'string' && stored !== '')
+      deviceId = stored
+  }
+  catch {
+    // Unreadable storage: a fresh id for this run is the best there is.
+  }
+  if (!deviceId) {
+    deviceId = crypto.randomUUID()
+    set_key_value(STORAGE_KEYS.guid, deviceId)
+  }
+  return deviceId
+}
+
+/** A parameter from the query after the "?" of a full address, also inside a "#/" route part. */
+function getUrlParams(name: string, url: string): string | undefined {
+  const queries = url.split('#').map(part => part.split('?').slice(1).join('?')).filter(Boolean)
+  for (const query of queries.reverse()) {
+    for (const pair of query.split('&')) {
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      if (key === name) {
+        const raw = eq < 0 ? '' : pair.slice(eq + 1)
+        try {
+          return decodeURIComponent(raw.replace(/\+/g, ' '))
+        }
+        catch {
+          return raw
+        }
+      }
+    }
+  }
+  return undefined
+}
+
+/** Formats a date as "yyyy-MM-dd hh:mm:ss" (24-hour clock); invalid dates give "". */
+function dateParse(date: Date | string | number, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
+  const d = date instanceof Date ? date : new Date(typeof date === 'string' ? date.replace(/^(\d{4})-(\d\d)-(\d\d) /, '$1/$2/$3 ') : date)
+  if (Number.isNaN(d.getTime()))
+    return ''
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return pattern
+    .replace('yyyy', String(d.getFullYear()))
+    .replace('MM', pad(d.getMonth() + 1))
+    .replace('dd', pad(d.getDate()))
+    .replace('hh', pad(d.getHours()))
+    .replace('mm', pad(d.getMinutes()))
+    .replace('ss', pad(d.getSeconds()))
+}
+
+// The one countdown timer of the app: starting it again replaces the running one.
+let timer: ReturnType<typeof setInterval> | undefined
+function setInterVal(callback: () => void): void {
+  if (timer !== undefined)
+    clearInterval(timer)
+  timer = setInterval(callback, 1000)
+}
+function stopInterval(): void {
+  if (timer !== undefined) {
+    clearInterval(timer)
+    timer = undefined
+  }
+}
+
+/** The shared utility module every screen reaches. */
+export const util = {
+  get_key_value,
+  set_key_value,
+  clear_key,
+  promisify,
+  math: { checkPhoneNumber, toFixeDecimals },
+  isNull,
+  device: { uuid },
+  getUrlParams,
+  dateParse,
+  setInterVal,
+  clearInterval: stopInterval,
+}
+export type Util = typeof util

@@ -1,0 +1,130 @@
+import type { PageEntry, Transition } from './stack'
+import type { Location } from './url'
+import { shallowRef } from 'vue'
+import { createLogger } from '~/common/logger'
+import { ENTRY_ROUTE, findRoute } from './registry'
+import { createPageStack } from './stack'
+import { fromHash, resolveUrl, toHash } from './url'
+
+const log = createLogger('kit')
+
+const stack = createPageStack({ isTab: route => findRoute(route)?.tab === true })
+
+/** Every living page, in render order; the last of `stack` is the one on screen. */
+export const alivePages = shallowRef<PageEntry[]>([])
+export const topPage = shallowRef<PageEntry | undefined>(undefined)
+
+function refresh(): void {
+  alivePages.value = stack.alive()
+  topPage.value = stack.top()
+}
+
+// Browser history mirrors the stack: one entry per stacked page above the root.
+let historyOn = false
+let historyDepth = 0
+let pendingPops = 0
+
+function writeUrl(mode: 'push' | 'replace'): void {
+  const top = stack.top()
+  if (!historyOn || !top)
+    return
+  const url = toHash({ route: top.route, query: top.query })
+  if (mode === 'push')
+    window.history.pushState({ vexo: historyDepth }, '', url)
+  else
+    window.history.replaceState({ vexo: historyDepth }, '', url)
+}
+
+function unwindHistory(entries: number): void {
+  if (!historyOn)
+    return
+  if (entries > 0) {
+    pendingPops++
+    historyDepth -= entries
+    window.history.go(-entries)
+  }
+  else {
+    writeUrl('replace')
+  }
+}
+
+function onPopState(): void {
+  if (pendingPops > 0) {
+    pendingPops--
+    writeUrl('replace')
+    return
+  }
+  // The browser's back button: back 1 while there is a page to go back to.
+  if (stack.back(1) === 1) {
+    historyDepth = Math.max(0, historyDepth - 1)
+    refresh()
+  }
+  writeUrl('replace')
+}
+
+function go(kind: Transition, url: string): void {
+  const from = stack.top()?.route
+  const loc = resolveUrl(url, from)
+  if (!findRoute(loc.route)) {
+    log.warn('no such page: ', loc.route)
+    return
+  }
+  const before = stack.size()
+  stack[kind](loc.route, loc.query)
+  refresh()
+  const after = stack.size()
+  if (kind === 'navigate' && after > before) {
+    historyDepth++
+    writeUrl('push')
+  }
+  else if (kind === 'redirect' && after === before) {
+    writeUrl('replace')
+  }
+  else {
+    unwindHistory(historyDepth)
+  }
+}
+
+/** Pushes a page on top of the current one. */
+export const navigateTo = (url: string) => go('navigate', url)
+/** Replaces the current page. */
+export const redirectTo = (url: string) => go('redirect', url)
+/** Closes every page and opens the route as the only one. */
+export const reLaunch = (url: string) => go('reLaunch', url)
+/** Shows a tab page, closing every non-tab page. */
+export const switchTab = (url: string) => go('switchTab', url)
+/** Closes the top `delta` pages. */
+export function navigateBack(delta = 1): void {
+  const n = stack.back(delta)
+  if (n === 0)
+    return
+  refresh()
+  unwindHistory(Math.min(n, historyDepth))
+}
+
+/** The page an address bar names, when it is a registered route. */
+export function pageFromAddress(hash: string): Location | undefined {
+  const loc = fromHash(hash)
+  return loc && findRoute(loc.route) ? loc : undefined
+}
+
+/**
+ * Opens the first page: the one the address names (a web entry point or a reload),
+ * otherwise the entry page. Returns whether the address named a page.
+ */
+export function startNavigation(options: { history: boolean }): boolean {
+  historyOn = options.history
+  const named = historyOn ? pageFromAddress(window.location.hash) : undefined
+  const first = named ?? { route: ENTRY_ROUTE, query: {} }
+  stack.reLaunch(first.route, first.query)
+  refresh()
+  if (historyOn) {
+    writeUrl('replace')
+    window.addEventListener('popstate', onPopState)
+  }
+  return named !== undefined && named.route !== ENTRY_ROUTE
+}
+
+export function currentPages(): readonly PageEntry[] {
+  return stack.pages()
+}

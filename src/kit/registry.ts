@@ -1,0 +1,88 @@
+import type { Component } from 'vue'
+
+export interface WindowOptions {
+  /** Navigation bar title; undefined keeps the default "Vexo". */
+  title?: string
+  /** false: the page draws its own header. */
+  navigationBar: boolean
+  navigationBarBackground: string
+  navigationBarText: 'black' | 'white'
+  pullDownRefresh: boolean
+  /** Colour of the area revealed by pulling down. */
+  pullBackground?: string
+}
+
+export interface RouteEntry {
+  /** Route without leading slash, e.g. "pages/my/my". */
+  route: string
+  window: WindowOptions
+  tab: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+export const HOME_HEADER_COLOR = '#ff6a3d'
+export const MY_ACCENT_COLOR = '#3f6df6'
+
+const DEFAULTS: WindowOptions = {
+  title: 'Vexo',
+  navigationBar: true,
+  navigationBarBackground: '#ffffff',
+  navigationBarText: 'black',
+  pullDownRefresh: false,
+}
+
+const pages = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
+
+function page(route: string, options: Partial<WindowOptions> = {}, tab = false): RouteEntry {
+  const file = `../${route}.vue`
+  const load = pages[file]
+  if (!load)
+    throw new Error(`no screen file for route ${route}`)
+  return { route, window: { ...DEFAULTS, ...options }, tab, load }
+}
+
+/** Every route of the app, in registration order; the first is the entry page. */
+export const ROUTES: readonly RouteEntry[] = [
+  page('pages/app-login/app-login', { navigationBar: false }),
+  page('pages/app-login/app-register', { title: '手机注册' }),
+  page('pages/app-login/app-forgetpassword', { title: '忘记密码' }),
+  page('pages/app-login/app-bindphone', { title: '手机绑定' }),
+  page('pages/login/login', { title: '登录' }),
+  page('pages/index/index', { title: '推荐', pullDownRefresh: true, pullBackground: HOME_HEADER_COLOR }, true),
+  page('pages/task/task', { title: '任务', pullDownRefresh: true }, true),
+  page('pages/task-detail/task-detail', { title: '任务详情' }),
+  page('pages/my/my', { title: '我的', pullDownRefresh: true, navigationBarBackground: MY_ACCENT_COLOR, navigationBarText: 'white', pullBackground: MY_ACCENT_COLOR }, true),
+  page('pages/login/forgetpassword', { title: '忘记密码' }),
+  page('pages/login/phoneregister', { title: '手机注册' }),
+  page('pages/login/wx-register', { title: '绑定手机' }),
+  page('pages/download-wallet/download-wallet', { title: '下载VexO钱包' }),
+  page('pages/mall/mall', { title: '商城' }),
+  page('pages/good-detail/good-detail', { title: '商品详情' }),
+  page('pages/order-form/order-form', { title: '填写订单' }),
+  page('pages/order-log/order-log', { title: '兑换记录', pullDownRefresh: true }),
+  page('pages/wallet-log/wallet-log', { title: '钱包明细', pullDownRefresh: true }),
+  page('pages/token-exchange/token-exchange', { title: '兑换业务币' }),
+  page('pages/token-exchange-log/token-exchange-log', { title: '兑换记录' }),
+  page('pages/token-exchange-success/token-exchange-success', { title: '兑换成功' }),
+  page('pages/integral-exchange/integral-exchange', { title: '积分兑换VexO' }),
+  page('pages/third-redirect/third-redirect'),
+  page('pages/link/link'),
+  page('pages/course/course', { title: 'VexO赚钱攻略' }),
+  page('pages/vexo-exchange/vexo-exchange', { title: 'VexO兑换积分' }),
+]
+
+export const ENTRY_ROUTE = ROUTES[0]!.route
+
+export interface TabItem { route: string, text: string, icon: string, selectedIcon: string }
+
+export const TABS: readonly TabItem[] = [
+  { route: 'pages/index/index', text: '推荐', icon: 'static/img/icon-tab-index.png', selectedIcon: 'static/img/icon-tab-index_selected.png' },
+  { route: 'pages/task/task', text: '任务', icon: 'static/img/icon-tab-task.png', selectedIcon: 'static/img/icon-tab-task_selected.png' },
+  { route: 'pages/my/my', text: '我的', icon: 'static/img/icon-tab-my.png', selectedIcon: 'static/img/icon-tab-my_selected.png' },
+]
+
+const byRoute = new Map(ROUTES.map(r => [r.route, r]))
+
+export function findRoute(route: string): RouteEntry | undefined {
+  return byRoute.get(route.replace(/^\/+/, ''))
+}

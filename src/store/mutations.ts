@@ -1,0 +1,95 @@
+import type { DailyBonusTable, SettingsRecord, UserRecord } from '~/common/api/types'
+import { STORAGE_KEYS } from '~/common/config'
+import { createLogger } from '~/common/logger'
+import { util } from '~/common/util'
+
+const log = createLogger('store')
+
+export interface SessionState {
+  token: string | undefined
+  userId: number | undefined
+  openId: string
+  userInfo: UserRecord | undefined
+  sysConfig: SettingsRecord | undefined
+  checkData: unknown
+  dailyBonus: DailyBonusTable | undefined
+  vexoBalance: number
+  integralBalance: number
+  integralToday: number
+  authSetting: Record<string, unknown> | undefined
+  loginState: number | undefined
+}
+
+export interface LoginPayload { token: string, isBindWX?: unknown }
+
+/** The integer at the start of a ticket or token (after blanks, with an optional sign); NaN otherwise. */
+export function readUserId(text: unknown): number {
+  return Number.parseInt(String(text ?? ''), 10)
+}
+
+function storedOpenId(): string {
+  try {
+    const v = util.get_key_value(STORAGE_KEYS.openid)
+    return typeof v === 'string' ? v : ''
+  }
+  catch {
+    return ''
+  }
+}
+
+export function initialState(): SessionState {
+  return {
+    token: undefined,
+    userId: 0,
+    openId: storedOpenId(),
+    userInfo: undefined,
+    sysConfig: undefined,
+    checkData: undefined,
+    dailyBonus: undefined,
+    vexoBalance: 0,
+    integralBalance: 0,
+    integralToday: 0,
+    authSetting: undefined,
+    loginState: undefined,
+  }
+}
+
+/** The only ways to change the session: each sets one or a few keys at once. */
+export const mutations = {
+  login(state: SessionState, payload: LoginPayload) {
+    state.token = payload.token
+    state.userId = readUserId(payload.token)
+    state.loginState = 1
+    util.set_key_value(STORAGE_KEYS.token, payload.token)
+    util.set_key_value(STORAGE_KEYS.isBindWX, payload.isBindWX)
+    log.debug('data', payload.isBindWX === undefined ? '' : ` ${String(payload.isBindWX)}`)
+  },
+  loginState(state: SessionState, value: number) {
+    state.loginState = value
+  },
+  logout(state: SessionState, _payload?: unknown) {
+    state.token = undefined
+    state.userId = undefined
+    state.loginState = -1
+    state.userInfo = undefined
+    util.clear_key(STORAGE_KEYS.token)
+    util.clear_key(STORAGE_KEYS.isBindWX)
+  },
+  openid(state: SessionState, openId: string) {
+    state.openId = openId
+    util.set_key_value(STORAGE_KEYS.openid, openId)
+  },
+  syscfg(state: SessionState, value: SettingsRecord) { state.sysConfig = value },
+  userInfo(state: SessionState, value: UserRecord) { state.userInfo = value },
+  dailyBonus(state: SessionState, value: DailyBonusTable) { state.dailyBonus = value },
+  vexoBalance(state: SessionState, value: number) { state.vexoBalance = value },
+  integralBalance(state: SessionState, value: number) { state.integralBalance = value },
+  integralToday(state: SessionState, value: number) { state.integralToday = value },
+  userId(state: SessionState, value: number) { state.userId = value },
+  checkData(state: SessionState, value: unknown) { state.checkData = value },
+  authSetting(state: SessionState, value: Record<string, unknown> | undefined) { state.authSetting = value },
+}
+
+export type Mutations = typeof mutations
+export type MutationName = keyof Mutations
+export type MutationPayload<K extends MutationName> = Parameters<Mutations[K]>[1]

@@ -1,0 +1,31 @@
+import { fileURLToPath, URL } from 'node:url'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+
+// The environment index is fixed at build time: 3 (local server) unless told otherwise.
+const VEXO_ENV = process.env.VEXO_ENV ?? '3'
+const LOCAL_SERVER = process.env.VEXO_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+  ],
+  define: {
+    __VEXO_ENV__: JSON.stringify(Number(VEXO_ENV)),
+  },
+  envPrefix: ['VITE_', 'VEXO_'],
+  resolve: {
+    alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  server: {
+    proxy: Object.fromEntries(['/api', '/passport', '/sim', '/dev', '/media', '/mall'].map(p => [p, LOCAL_SERVER])),
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+})
