@@ -1,7 +1,8 @@
 import { checkLogin, getGlobalConfig, logout } from '~/common/api'
+import { ENV_INDEX } from '~/common/config'
 import { bindSession } from '~/common/http/client'
 import { createLogger } from '~/common/logger'
-import { startNavigation } from '~/kit'
+import * as kit from '~/kit'
 import { useSessionStore } from '~/store/session'
 
 const log = createLogger('app')
@@ -10,9 +11,16 @@ const log = createLogger('app')
 export function launch(): void {
   const store = useSessionStore()
   bindSession({ token: () => store.token, onForbidden: logout })
-  const namedPage = startNavigation({ history: true })
+  const namedPage = kit.startNavigation({ history: true })
   log.debug('App Launch')
   checkLogin({ stay: namedPage })
   void getGlobalConfig()
   document.addEventListener('visibilitychange', () => log.debug(document.hidden ? 'App Hide' : 'App Show'))
 }
+
+declare global {
+  interface Window { __vexoKit?: typeof kit }
+}
+// Local builds hand the navigator to the console and the end-to-end tests.
+if (ENV_INDEX === 3)
+  window.__vexoKit = kit

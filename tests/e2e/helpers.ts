@@ -1,0 +1,35 @@
+import type { Page } from '@playwright/test'
+import type { SimDevice } from '../../src/platform/sim'
+
+export type DeviceOptions = Omit<SimDevice, 'log'>
+
+/** Makes the next page load run on a simulated phone. */
+export async function usePhone(page: Page, device: DeviceOptions): Promise<void> {
+  await page.addInitScript((d) => {
+    window.__VEXO_DEVICE__ = { ...d, log: [] } as SimDevice
+  }, device)
+}
+
+/** What the app asked of the simulated phone so far. */
+export function deviceLog(page: Page): Promise<SimDevice['log']> {
+  return page.evaluate(() => window.__VEXO_DEVICE__?.log ?? [])
+}
+
+/** Stores values in the app's key-value storage before it starts (JSON text, like the app). */
+export async function presetStorage(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('__preset'))
+      return
+    sessionStorage.setItem('__preset', '1')
+    for (const [k, val] of Object.entries(v))
+      localStorage.setItem(k, JSON.stringify(val))
+  }, values)
+}
+
+/** The route of the page on screen, from the address bar. */
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => window.location.hash.replace(/^#\//, '').split('?')[0]!)
+}
+
+/** The visible page's element. */
+export const visiblePage = (page: Page) => page.locator('section.kit-page:visible')
