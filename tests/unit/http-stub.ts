@@ -1,0 +1,24 @@
+import { vi } from 'vitest'
+
+export interface StubReply { status?: number, body?: unknown, raw?: string, fail?: boolean }
+export interface SentRequest { url: string, method: string, headers: Record<string, string>, body: unknown }
+
+/**
+ * Replaces the network under the HTTP client: `reply` answers each request by path (after
+ * /api/v1), and every request sent is recorded. Unknown paths answer code 0 with no data.
+ */
+export function stubNetwork(reply: (path: string, body: any) => StubReply | Promise<StubReply> = () => ({ body: { code: 0, msg: '' } })) {
+  const sent: SentRequest[] = []
+  const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined
+    sent.push({ url, method: init.method ?? 'GET', headers: { ...(init.headers as Record<string, string>) }, body })
+    const path = url.replace(/^.*?\/api\/v1/, '')
+    const r = await reply(path, body)
+    if (r.fail)
+      throw new TypeError('Failed to fetch')
+    const text = r.raw ?? JSON.stringify(r.body ?? { code: 0, msg: '' })
+    return new Response(text, { status: r.status ?? 200, headers: { 'Content-Type': 'application/json' } })
+  })
+  vi.stubGlobal('fetch', fetchMock)
+  return { sent, fetchMock, paths: () => sent.map(s => s.url.replace(/^.*?\/api\/v1/, '')) }
+}
