@@ -23,4 +23,8 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['debug', 'info', 'warn', 'error'] }],
     },
   },
+  {
+    files: ['**/*.test.ts', 'tests/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 )

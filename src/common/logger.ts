@@ -17,13 +17,13 @@ export interface Logger {
   error: (...parts: unknown[]) => void
 }
 
-const quiet = import.meta.env.MODE === 'test'
+const quiet = () => import.meta.env.MODE === 'test'
 
 /** A logger that names its place; objects are printed with credentials masked. */
 export function createLogger(place: string): Logger {
   const fmt = (parts: unknown[]) => parts.map(p => (typeof p === 'string' ? p : redact(p))).join('')
   return {
-    debug: (...parts) => { if (!quiet) console.debug(`[${place}] ${fmt(parts)}`) },
+    debug: (...parts) => { if (!quiet()) console.debug(`[${place}] ${fmt(parts)}`) },
     warn: (...parts) => { console.warn(`[${place}] ${fmt(parts)}`) },
     error: (...parts) => { console.error(`[${place}] ${fmt(parts)}`) },
   }

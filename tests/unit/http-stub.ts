@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 
 export interface StubReply { status?: number, body?: unknown, raw?: string, fail?: boolean }
-export interface SentRequest { url: string, method: string, headers: Record<string, string>, body: unknown }
+export interface SentRequest { url: string, method: string, headers: Record<string, string>, body: any }
 
 /**
  * Replaces the network under the HTTP client: `reply` answers each request by path (after
