@@ -13,8 +13,10 @@ for (const file of readdirSync(SRC).filter(f => f.endsWith('.svg'))) {
   const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? []
   await page.setViewportSize({ width: Number(w), height: Number(h) })
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  const target = join(OUT, file.replace(/__/g, '/').replace(/\.svg$/, '.png'))
-  await page.locator('svg').screenshot({ path: target, omitBackground: true })
+  // "name.jpg.svg" becomes a JPEG (photos and banners); everything else a transparent PNG.
+  const jpeg = file.endsWith('.jpg.svg')
+  const target = join(OUT, file.replace(/__/g, '/').replace(/\.svg$/, jpeg ? '' : '.png'))
+  await page.locator('svg').screenshot(jpeg ? { path: target, type: 'jpeg', quality: 85 } : { path: target, omitBackground: true })
   console.info('wrote', target)
 }
 await browser.close()

@@ -2,6 +2,7 @@ import { checkLogin, getGlobalConfig, logout } from '~/common/api'
 import { ENV_INDEX } from '~/common/config'
 import { bindSession } from '~/common/http/client'
 import { createLogger } from '~/common/logger'
+import { downloadTracker } from '~/components/download-tracker'
 import * as kit from '~/kit'
 import { useSessionStore } from '~/store/session'
 
@@ -11,6 +12,7 @@ const log = createLogger('app')
 export function launch(): void {
   const store = useSessionStore()
   bindSession({ token: () => store.token, onForbidden: logout })
+  downloadTracker.start()
   const namedPage = kit.startNavigation({ history: true })
   log.debug('App Launch')
   checkLogin({ stay: namedPage })

@@ -1,0 +1,82 @@
+import type { BalanceLogEntry, BalanceLogPage, Envelope } from '~/common/api/types'
+import type { PageOptions } from '~/common/api/balance'
+import { computed, shallowRef, watch } from 'vue'
+import { usePager } from '~/common/composables/use-pager'
+import { isErrorRecord } from '~/common/http/client'
+import { hideLoading, showLoading, toast } from '~/kit'
+
+export const PAGE_SIZE = 10
+
+/** 0 first page not answered, 1 more to load, -1 all loaded, -2 the server refused the last page. */
+export type LoadState = 0 | 1 | -1 | -2
+
+export const LOAD_TEXT: Record<LoadState, string> = {
+  0: '正在加载…',
+  1: '上拉加载更多',
+  [-1]: '没有更多数据',
+  [-2]: '暂无数据',
+}
+
+class Refused extends Error {}
+
+function isEntry(v: unknown): v is BalanceLogEntry {
+  return typeof v === 'object' && v !== null
+}
+
+/**
+ * One balance's log, ten entries a page. Built on the pager, so a pull-down that overlaps a
+ * reach-bottom never duplicates or skips rows, and nothing is asked for past `total`.
+ */
+export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceLogPage>>) {
+  const loadState = shallowRef<LoadState>(0)
+  let refusedLast = false
+
+  const pager = usePager<BalanceLogEntry>({
+    async fetchPage(page) {
+      showLoading()
+      try {
+        const reply = await fetch({ page, count: PAGE_SIZE })
+        refusedLast = (reply.code ?? -1) !== 0
+        if (refusedLast)
+          throw new Refused(reply.msg)
+        const list: unknown = reply.data?.infos
+        const infos = Array.isArray(list) ? list.filter(isEntry) : []
+        const total = Number(reply.data?.total)
+        return { items: infos, total: Number.isFinite(total) ? total : 0 }
+      }
+      catch (e) {
+        if (e instanceof Refused)
+          throw e
+        refusedLast = false
+        throw new Error(isErrorRecord(e) ? e.error : String(e), { cause: e })
+      }
+      finally {
+        hideLoading()
+      }
+    },
+  })
+
+  // Sync: a state change must be read before the next load can start and overwrite it.
+  watch(pager.state, (state) => {
+    if (state === 'idle')
+      loadState.value = 1
+    else if (state === 'done')
+      loadState.value = -1
+    else if (state === 'error' && refusedLast)
+      loadState.value = -2
+    else if (state === 'error')
+      toast(pager.error.value)
+  }, { flush: 'sync' })
+
+  return {
+    rows: pager.items,
+    total: pager.total,
+    loadState,
+    loadText: computed(() => LOAD_TEXT[loadState.value] ?? '暂无数据'),
+    loading: computed(() => pager.state.value === 'loading'),
+    /** The next page, unless one is loading or every entry is in. */
+    more: () => pager.loadNext(),
+    /** Back to page 0; the new first page replaces the list when it arrives. */
+    refresh: () => pager.reset(),
+  }
+}
