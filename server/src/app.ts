@@ -1,0 +1,168 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { AppOverrides } from './config'
+import type { AppContext } from './context'
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify from 'fastify'
+import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod'
+import { z } from 'zod'
+import { resolveOptions } from './config'
+import { createContext } from './context'
+import { openStore } from './db'
+import { seed } from './db/seed'
+import { AppError, Code } from './errors'
+import { TooManyRequests } from './http'
+import accountRoutes from './routes/account'
+import appRoutes from './routes/app-settings'
+import checkInRoutes from './routes/checkin'
+import coinRoutes from './routes/coins'
+import devRoutes from './routes/dev'
+import mallRoutes from './routes/mall'
+import mallPageRoutes from './routes/mall-page'
+import passportRoutes from './routes/passport'
+import simRoutes from './routes/social-sim'
+import smsRoutes from './routes/sms'
+import taskRoutes from './routes/tasks'
+import walletRoutes from './routes/wallet'
+import { outboxGateway } from './services/sms-gateway'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+const zhCN = z.locales.zhCN()
+z.config(zhCN)
+// Validation messages reach the user as the envelope's msg, so each one names its field.
+z.config({
+  customError: (issue) => {
+    const base = zhCN.localeError?.(issue)
+    const text = typeof base === 'string' ? base : base?.message ?? '格式不正确'
+    const path = (issue.path ?? []).join('.')
+    return path ? `参数 ${path} 不正确：${text}` : text
+  },
+})
+
+const SECRET_QUERY = /([?&](?:access_token|code|sig|ticket|token|state)=)[^&#]*/gi
+
+/** Request lines in the log, with secrets in the query string blanked out. */
+function logRequest(request: FastifyRequest) {
+  return { method: request.method, url: request.url.replace(SECRET_QUERY, '$1***'), remoteAddress: request.ip }
+}
+
+/**
+ * Builds the whole server as one Fastify instance; nothing listens until the caller says so,
+ * which is how the tests drive it with `inject`.
+ */
+export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInstance> {
+  const options = resolveOptions(partial)
+  const store = options.store ?? openStore({ path: options.dbPath, reset: options.dbReset })
+  if (store.created)
+    await seed(store.db, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt })
+
+  const logger = options.logger === false || options.logger === undefined
+    ? false
+    : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest } }
+  const app = Fastify({ logger, bodyLimit: 64 * 1024 }).withTypeProvider<ZodTypeProvider>()
+  app.setValidatorCompiler(validatorCompiler)
+  app.setSerializerCompiler(serializerCompiler)
+
+  const gateway = (options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock })
+  const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
+  const ctx = createContext(options, store.db, gateway, signingKey)
+  app.decorate('ctx', ctx)
+  app.decorateRequest('userId', 0)
+  if (!options.store)
+    app.addHook('onClose', async () => store.close())
+
+  // The app sends `Content-Type: application/json` even on POSTs without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '')
+      return done(null, undefined)
+    parseJson(request, body as string, done)
+  })
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'img-src': ['\'self\'', 'data:', 'blob:', 'https:'],
+        'frame-src': ['\'self\''],
+        // Served over plain HTTP on loopback; upgrading would break every request.
+        'upgrade-insecure-requests': null,
+      },
+    },
+    hsts: false,
+    // Pictures under /media/ and the avatars are also shown by the packaged app, another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  await app.register(rateLimit, { global: false })
+
+  app.setErrorHandler((caught, request, reply) => {
+    const error = caught as FastifyError | AppError | TooManyRequests
+    if (hasZodFastifySchemaValidationErrors(error))
+      return reply.code(200).send({ code: Code.INVALID, msg: error.validation[0]?.message ?? '参数不正确' })
+    if (error instanceof AppError)
+      return reply.code(200).send(error.data === undefined ? { code: error.code, msg: error.message } : { code: error.code, msg: error.message, data: error.data })
+    if (error instanceof TooManyRequests)
+      return reply.code(429).send({ code: Code.TOO_FREQUENT, msg: error.message })
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      // Malformed or oversized bodies are answered like any other invalid input.
+      const msg = error.statusCode === 413 ? '请求内容过大' : '请求格式不正确'
+      return reply.code(200).send({ code: Code.INVALID, msg })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ code: Code.INTERNAL, msg: '服务器繁忙，请稍后重试' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+
+  const api = { prefix: '/api/v1', ctx }
+  await app.register(accountRoutes, api)
+  await app.register(smsRoutes, api)
+  await app.register(taskRoutes, api)
+  await app.register(walletRoutes, api)
+  await app.register(checkInRoutes, api)
+  await app.register(mallRoutes, api)
+  await app.register(coinRoutes, api)
+  await app.register(appRoutes, api)
+  await app.register(simRoutes, { prefix: '/sim', ctx })
+  await app.register(passportRoutes, { prefix: '/passport', ctx })
+  await app.register(mallPageRoutes, { prefix: '/mall', ctx })
+  if (options.devTools)
+    await app.register(devRoutes, { prefix: '/dev', ctx })
+
+  await app.register(fastifyStatic, {
+    root: options.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: reply => reply.header('cache-control', 'public, max-age=3600'),
+  })
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Bundles have content hashes in their names; the page that names them must be re-read.
+        if (/[\\/]assets[\\/]/.test(path))
+          reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (path.endsWith('.html'))
+          reply.header('cache-control', 'no-cache')
+        else
+          reply.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+  else if (options.staticDir) {
+    app.log.warn({ staticDir: options.staticDir }, 'the built app is missing; run "vite build" to serve it')
+  }
+
+  return app
+}

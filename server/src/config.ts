@@ -1,0 +1,85 @@
+import type { FastifyServerOptions } from 'fastify'
+import type { Clock } from './clock'
+import type { ScryptCost } from './crypto'
+import type { Store } from './db'
+import type { SmsGatewayFactory } from './services/sms-gateway'
+import { fileURLToPath } from 'node:url'
+import { systemClock } from './clock'
+import { DEFAULT_SCRYPT } from './crypto'
+
+export interface Limit { max: number, windowMs: number }
+
+export interface RateLimits {
+  loginPerNumber: Limit
+  loginPerAddress: Limit
+  smsPerNumber: Limit
+  smsPerAddress: Limit
+  registerPerNumber: Limit
+  registerPerAddress: Limit
+}
+
+export interface AppOptions {
+  /** SQLite file, or ":memory:". Ignored when `store` is given. */
+  dbPath: string
+  /** Recreate the database from the seed. */
+  dbReset: boolean
+  /** An already opened database (scripts and tests that look into it). */
+  store?: Store
+  /** The built app, served at "/"; null serves no app. */
+  staticDir: string | null
+  /** The server's own pictures and pages, served under /media/. */
+  mediaDir: string
+  /** The version the version check compares against; older apps are offered this one. */
+  latestAppVersion: string
+  appUpdateLink: string
+  /** Update notice; empty makes the app show its own default text. */
+  appUpdateComment: string
+  forceUpdate: boolean
+  /** The /dev/ pages: SMS outbox and partner-service reports. */
+  devTools: boolean
+  smsGateway: 'outbox' | SmsGatewayFactory
+  /** Signs the mall page links and the consent forms; a random key is made at start when none is set. */
+  signingKey?: string
+  demoPassword: string
+  scrypt: ScryptCost
+  clock: Clock
+  logger: FastifyServerOptions['logger']
+  limits: RateLimits
+  /** The origin written into absolute links; by default taken from each request's Host. */
+  publicUrl?: string
+}
+
+const minute = 60_000
+
+export const DEFAULT_LIMITS: RateLimits = {
+  loginPerNumber: { max: 20, windowMs: minute },
+  loginPerAddress: { max: 100, windowMs: minute },
+  smsPerNumber: { max: 10, windowMs: 60 * minute },
+  smsPerAddress: { max: 30, windowMs: 10 * minute },
+  registerPerNumber: { max: 10, windowMs: 10 * minute },
+  registerPerAddress: { max: 50, windowMs: 10 * minute },
+}
+
+/** What callers pass: any option, and any subset of the limits. */
+export type AppOverrides = Partial<Omit<AppOptions, 'limits'>> & { limits?: Partial<RateLimits> }
+
+export function resolveOptions(options: AppOverrides = {}): AppOptions {
+  return {
+    dbPath: ':memory:',
+    dbReset: false,
+    staticDir: null,
+    mediaDir: fileURLToPath(new URL('../static', import.meta.url)),
+    latestAppVersion: '1.0.1',
+    appUpdateLink: '/media/download/vexo.html',
+    appUpdateComment: '',
+    forceUpdate: false,
+    devTools: true,
+    smsGateway: 'outbox',
+    demoPassword: 'vexo1234',
+    scrypt: DEFAULT_SCRYPT,
+    clock: systemClock,
+    logger: false,
+    ...options,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  }
+}

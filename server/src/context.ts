@@ -1,0 +1,62 @@
+import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { AppOptions } from './config'
+import type { DB } from './db'
+import type { SmsGateway } from './services/sms-gateway'
+import { createAccountService } from './services/accounts'
+import { createAppSettingsService } from './services/app-settings'
+import { createCheckInService } from './services/checkin'
+import { createCoinService } from './services/coins'
+import { createMallService } from './services/mall'
+import { createSmsService } from './services/sms'
+import { createSocialLoginService } from './services/social-login'
+import { createOauthSim } from './services/social-sim'
+import { createTaskService } from './services/tasks'
+import { createWalletService } from './services/wallet'
+import { createWechatService } from './services/wechat'
+
+const HOST_SHAPE = /^(?:[\w.-]+|\[[\da-f:.]+\])(?::\d{1,5})?$/i
+
+/** Everything a route plugin needs, built once per app instance. */
+export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsGateway, signingKey: Uint8Array) {
+  const clock = options.clock
+  const sms = createSmsService(db, gateway, clock)
+  const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt })
+  const social = createSocialLoginService({ db, sms, accounts, clock })
+  const tasks = createTaskService({ db, clock })
+  return {
+    options,
+    db,
+    clock,
+    signingKey,
+    sms,
+    accounts,
+    social,
+    oauth: createOauthSim(db, clock),
+    wechat: createWechatService({ db, clock, sms, accounts, social }),
+    tasks,
+    checkIn: createCheckInService({ db, clock, tasks }),
+    wallet: createWalletService({ db, clock, accounts }),
+    coins: createCoinService({ db, clock, accounts }),
+    mall: createMallService({ db, clock }),
+    appSettings: createAppSettingsService(db, {
+      latest: options.latestAppVersion,
+      link: options.appUpdateLink,
+      comment: options.appUpdateComment,
+      force: options.forceUpdate,
+    }),
+
+    /**
+     * The origin for absolute links in replies: the configured public URL, else the request's own
+     * scheme and Host (checked, so a forged Host cannot smuggle markup or paths into a link).
+     */
+    origin(request: FastifyRequest): string {
+      if (options.publicUrl)
+        return options.publicUrl.replace(/\/$/, '')
+      const host = HOST_SHAPE.test(request.host) ? request.host : 'localhost'
+      return `${request.protocol}://${host}`
+    },
+  }
+}
+
+export type AppContext = ReturnType<typeof createContext>

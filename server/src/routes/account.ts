@@ -1,0 +1,124 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { byAddress, byNumber, limiter, ok, requireUser, assertSelf } from '../http'
+import {
+  loginReply,
+  miniLoginReply,
+  PhoneLoginBody,
+  RawThirdLoginBody,
+  RegisterBody,
+  ResetBody,
+  ThirdLoginBody,
+  ThirdLoginStep2Body,
+  TicketBody,
+  ticketOnlyReply,
+  tokenReply,
+  UserIdBody,
+  userReply,
+  WechatAesLoginBody,
+  WechatMiniLoginBody,
+  WechatRegisterBody,
+} from '../schemas/account'
+import { envelope, noData } from '../schemas/common'
+import { z } from 'zod'
+import { thirdInfoOf } from '../services/social-sim'
+
+const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { limits } = ctx.options
+  const loginLimits = [
+    limiter(app, 'login-ip', limits.loginPerAddress, byAddress),
+    limiter(app, 'login-number', limits.loginPerNumber, byNumber),
+  ]
+  const registerLimits = [
+    limiter(app, 'register-ip', limits.registerPerAddress, byAddress),
+    limiter(app, 'register-number', limits.registerPerNumber, byNumber),
+  ]
+  const avatarBase = (origin: string) => `${origin}/passport/avatar/qrn_vexo/`
+
+  app.post('/vexo/account/oauth2', {
+    schema: { body: PhoneLoginBody, response: { 200: loginReply } },
+    preHandler: loginLimits,
+  }, async ({ body }) => ok(await ctx.accounts.login({
+    countryCode: body.countryCode,
+    mobile: body.userName,
+    passwordSha1: body.password,
+  })))
+
+  app.post('/vexo/account/token/get', {
+    schema: { body: TicketBody, response: { 200: tokenReply } },
+    preHandler: [limiter(app, 'ticket-ip', limits.loginPerAddress, byAddress)],
+  }, async ({ body }) => ok(await ctx.accounts.redeemTicket(body.ticket)))
+
+  app.post('/vexo/account/register', {
+    schema: { body: RegisterBody, response: { 200: loginReply } },
+    preHandler: registerLimits,
+  }, async ({ body }) => ok(await ctx.accounts.register({
+    countryCode: body.countryCode,
+    mobile: body.userName,
+    code: body.verifyCode,
+    nickname: body.nickname,
+    passwordSha1: body.password,
+  }), '注册成功'))
+
+  app.post('/vexo/account/pw/reset', {
+    schema: { body: ResetBody, response: { 200: noData } },
+    preHandler: registerLimits,
+  }, async ({ body }) => {
+    await ctx.accounts.resetPassword({
+      countryCode: body.countryCode,
+      mobile: body.userName,
+      code: body.verifyCode,
+      passwordSha1: body.password,
+    })
+    return ok(undefined, '重置密码成功')
+  })
+
+  app.post('/vexo/account/thirdlogin', {
+    schema: { body: ThirdLoginBody, response: { 200: loginReply } },
+    preHandler: [limiter(app, 'third-ip', limits.loginPerAddress, byAddress)],
+  }, async ({ body }) => ok(await ctx.social.thirdLogin(body.type, body.unionid)))
+
+  app.post('/vexo/account/thirdlogin/step2', {
+    schema: { body: ThirdLoginStep2Body, response: { 200: loginReply } },
+    preHandler: registerLimits,
+  }, async ({ body }) => ok(await ctx.social.bindPhone({
+    network: body.type,
+    socialId: (body.unionid ?? body.unionId)!,
+    nickname: body.nickname,
+    avatar: body.avatar,
+    gender: body.gender,
+  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode), '绑定成功'))
+
+  app.post('/vexo/account/raw/third/login', {
+    schema: { body: RawThirdLoginBody, response: { 200: envelope(z.record(z.string(), z.unknown())) } },
+    preHandler: [limiter(app, 'raw-third-ip', limits.loginPerAddress, byAddress)],
+  }, async (request) => {
+    const { body } = request
+    const account = await ctx.oauth.redeemCode(body.type, body.code, body.redirectUrl)
+    const info = thirdInfoOf(body.type, account, avatarBase(ctx.origin(request)))
+    await ctx.social.recordProof(body.type, info.socialId)
+    return ok(info.data)
+  })
+
+  app.post('/vexo/account/wechat/minilogin', {
+    schema: { body: WechatMiniLoginBody, response: { 200: miniLoginReply } },
+    preHandler: loginLimits.slice(0, 1),
+  }, async ({ body }) => ok(await ctx.wechat.miniLogin(body.code)))
+
+  app.post('/vexo/account/wechat/aeslogin', {
+    schema: { body: WechatAesLoginBody, response: { 200: ticketOnlyReply } },
+    preHandler: loginLimits.slice(0, 1),
+  }, async ({ body }) => ok(await ctx.wechat.aesLogin(body.openId, body.encryptedData, body.iv)))
+
+  app.post('/vexo/account/wechat/register', {
+    schema: { body: WechatRegisterBody, response: { 200: ticketOnlyReply } },
+    preHandler: registerLimits,
+  }, async ({ body }) => ok(await ctx.wechat.register(body.openId, body.encryptedData, body.iv, body.mobile)))
+
+  app.post('/vexo/account/get', {
+    schema: { body: UserIdBody, response: { 200: userReply } },
+    preHandler: requireUser(ctx),
+  }, async request => ok(await ctx.accounts.profile(assertSelf(request, request.body?.userId))))
+}
+
+export default accountRoutes

@@ -1,0 +1,17 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { Code } from '../errors'
+import { ok } from '../http'
+import { settingsReply, VersionBody, versionReply } from '../schemas/app'
+
+const appRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get('/vexo/sys/setting/all', { schema: { response: { 200: settingsReply } } }, async request =>
+    ok(await ctx.appSettings.settings(ctx.origin(request))))
+
+  app.post('/vexo/app/version/check', { schema: { body: VersionBody, response: { 200: versionReply } } }, async (request) => {
+    const update = ctx.appSettings.updateFor(request.body.version, ctx.origin(request))
+    return update ? { code: Code.UPDATE_AVAILABLE, msg: '发现新版本', data: update } : ok(undefined, '已是最新版本')
+  })
+}
+
+export default appRoutes

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { Code } from '../errors'
+import { ok, requireUser } from '../http'
+import { CoinLogBody, coinAccountReply, coinConfigReply, coinLogReply, TokenIdBody, vexoAccountReply } from '../schemas/coin'
+
+const coinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post('/vexo/token/config/get', { schema: { response: { 200: coinConfigReply } } }, async () =>
+    ok({ tokens: await ctx.coins.coins() }))
+
+  await app.register(async (scope) => {
+    const user = scope.withTypeProvider<ZodTypeProvider>()
+    user.addHook('preHandler', requireUser(ctx))
+
+    user.post('/vexo/token/account/vexo/get', { schema: { response: { 200: vexoAccountReply } } }, async request =>
+      ok({ vexo: await ctx.wallet.vexo(request.userId) }))
+
+    user.post('/vexo/token/account/get', { schema: { body: TokenIdBody, response: { 200: coinAccountReply } } }, async request =>
+      ok(await ctx.coins.account(request.userId, request.body.tokenid)))
+
+    user.post('/vexo/token/exchange/log/list', { schema: { body: CoinLogBody, response: { 200: coinLogReply } } }, async (request) => {
+      const { page, count, tokenid } = request.body
+      const log = await ctx.coins.log(request.userId, tokenid, page, count)
+      // The log screen tells "no entries at all" by code 10, not by an empty first page.
+      return log.total === 0 ? { code: Code.EMPTY, msg: '暂无兑换记录', data: log } : ok(log)
+    })
+  })
+}
+
+export default coinRoutes

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { z } from 'zod'
+import { shanghaiDateTime, shanghaiIso } from '../clock'
+import { Code, fail } from '../errors'
+import { escapeHtml, htmlPage } from '../html'
+import { ok } from '../http'
+import { countryCode, mobile } from '../schemas/common'
+
+const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }
+
+/** Local testing aids, off when DEV_TOOLS=0: the SMS outbox and a stand-in for the partner service. */
+const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const recent = (digits?: string) => {
+    let query = ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(100)
+    if (digits)
+      query = query.where('mobile', '=', digits)
+    return query.execute()
+  }
+
+  app.get('/sms', async (_request, reply) => {
+    const rows = await recent()
+    const body = rows.length === 0
+      ? '<tr><td colspan="4" class="muted">还没有发送过验证码</td></tr>'
+      : rows.map(r => `<tr><td>+${escapeHtml(r.country_code)} ${escapeHtml(r.mobile)}</td><td><b>${escapeHtml(r.code)}</b></td>`
+        + `<td>${escapeHtml(PURPOSE_LABELS[r.purpose] ?? r.purpose)}</td><td>${escapeHtml(shanghaiDateTime(r.created_at))}</td></tr>`).join('\n')
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(htmlPage('短信发件箱', `<header><h1>短信发件箱（本地）</h1></header>
+<main><div class="card"><table>
+<thead><tr><th>手机号</th><th>验证码</th><th>用途</th><th>时间</th></tr></thead>
+<tbody>${body}</tbody></table></div>
+<p class="muted">本地环境不发送真实短信，验证码显示在这里（最新的在最前）。</p></main>`))
+  })
+
+  app.get('/sms.json', {
+    schema: { querystring: z.object({ mobile: z.string().regex(/^\d{1,15}$/).optional() }) },
+  }, async (request, reply) => {
+    const rows = await recent(request.query.mobile)
+    return reply.header('cache-control', 'no-store').send({
+      code: Code.OK,
+      data: rows.map(r => ({ mobile: r.mobile, code: r.code, purpose: r.purpose, createdAt: shanghaiIso(r.created_at) })),
+    })
+  })
+
+  app.post('/partner/report', {
+    schema: { body: z.object({ mobile, countryCode, TaskId: z.coerce.number().int().positive() }) },
+  }, async (request) => {
+    const { body } = request
+    const user = await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.mobile })
+    if (!user)
+      fail(Code.PHONE_UNKNOWN, '该手机号未注册')
+    return ok(await ctx.tasks.partnerReport(user!.id, body.TaskId))
+  })
+}
+
+export default devRoutes

@@ -1,0 +1,48 @@
+import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { assertSelf, ok, requireUser } from '../http'
+import {
+  CreateOrderBody,
+  createOrderReply,
+  GoodsIdBody,
+  GoodsListBody,
+  goodsListReply,
+  goodsReply,
+  MallLoginQuery,
+  mallLoginReply,
+  OrderLogBody,
+  orderLogReply,
+} from '../schemas/mall'
+import { mallPageUrl } from './mall-page'
+
+const mallRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post('/vexo/mall/goods/get', { schema: { body: GoodsIdBody, response: { 200: goodsReply } } }, async request =>
+    ok(await ctx.mall.goods(request.body.id, ctx.origin(request))))
+
+  app.post('/vexo/mall/goods/list', { schema: { body: GoodsListBody, response: { 200: goodsListReply } } }, async request =>
+    ok(await ctx.mall.list(request.body.page, request.body.count, ctx.origin(request))))
+
+  await app.register(async (scope) => {
+    const user = scope.withTypeProvider<ZodTypeProvider>()
+    user.addHook('preHandler', requireUser(ctx))
+
+    user.get('/vexo/mall/order/login', { schema: { querystring: MallLoginQuery, response: { 200: mallLoginReply } } }, async (request) => {
+      const userId = assertSelf(request, request.query.userId)
+      return ok(mallPageUrl(ctx, ctx.origin(request), userId))
+    })
+
+    user.post('/vexo/mall/order/create', { schema: { body: CreateOrderBody, response: { 200: createOrderReply } } }, async (request) => {
+      const { body } = request
+      const userId = assertSelf(request, body.UserId)
+      return ok(await ctx.mall.createOrder(userId, body), '兑换成功')
+    })
+
+    user.post('/vexo/mall/order/get/user', { schema: { body: OrderLogBody, response: { 200: orderLogReply } } }, async (request) => {
+      const { body } = request
+      const userId = assertSelf(request, body.UserId)
+      return ok(await ctx.mall.orderLog(userId, body.Status, body.Page, body.Size, ctx.origin(request)))
+    })
+  })
+}
+
+export default mallRoutes

@@ -1,0 +1,148 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import type { Network } from '../services/social-login'
+import { z } from 'zod'
+import { hmacSign, safeEqual } from '../crypto'
+import { escapeHtml, htmlPage } from '../html'
+import { NETWORK_NAMES } from '../services/social-login'
+import { isSimAccessToken, qqIds, wechatUser } from '../services/social-sim'
+
+/** The client id the simulated QQ reports for the app's registration. */
+export const SIM_QQ_CLIENT_ID = '101000001'
+const FORM_TTL_MS = 30 * 60_000
+const ACCOUNT_DEFAULT = '演示用户'
+
+const text = (max: number) => z.string().max(max).optional()
+
+const AuthorizeQuery = z.object({
+  client_id: text(128),
+  appid: text(128),
+  redirect_uri: text(2048),
+  response_type: text(32),
+  state: text(256),
+  scope: text(256),
+})
+
+const ConsentForm = z.object({
+  redirect_uri: text(2048),
+  state: text(256),
+  account: text(200),
+  form: text(200),
+  client_id: text(128),
+})
+
+const consentStyle = '.app{font-size:13px;color:#888;word-break:break-all}'
+
+const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // The consent pages post plain HTML forms; only this plugin takes that body type.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  const avatarBase = (origin: string) => `${origin}/passport/avatar/qrn_vexo/`
+
+  app.get('/weixin/sns/userinfo', {
+    schema: { querystring: z.object({ access_token: text(200), openid: text(128) }) },
+  }, async (request) => {
+    const { access_token: token, openid } = request.query
+    if (!isSimAccessToken(token) || !openid)
+      return { errcode: 40001, errmsg: 'invalid credential' }
+    const user = wechatUser(openid, `微信用户${openid.slice(-4)}`, avatarBase(ctx.origin(request)))
+    await ctx.social.recordProof(1, user.unionid)
+    return user
+  })
+
+  app.get('/qq/oauth2.0/me', {
+    schema: { querystring: z.object({ access_token: text(200), unionid: text(8) }) },
+  }, async (request, reply) => {
+    reply.type('text/javascript; charset=utf-8')
+    const { access_token: token, unionid } = request.query
+    if (!isSimAccessToken(token))
+      return `callback( ${JSON.stringify({ error: 100016, error_description: 'access token check failed' })} );\n`
+    const ids = qqIds(token)
+    if (unionid === '1')
+      await ctx.social.recordProof(2, ids.unionid)
+    const body = unionid === '1' ? { client_id: SIM_QQ_CLIENT_ID, ...ids } : { client_id: SIM_QQ_CLIENT_ID, openid: ids.openid }
+    return `callback( ${JSON.stringify(body)} );\n`
+  })
+
+  app.get('/weixin/wxa/userdata', {
+    schema: { querystring: z.object({ openid: z.string().min(1).max(128) }) },
+  }, async request => ctx.wechat.simulatedUserData(request.query.openid, avatarBase(ctx.origin(request))))
+
+  /** Only addresses on this server: the page must never forward a code to somebody else's site. */
+  function ownAddress(uri: string | undefined, origin: string): string | null {
+    if (!uri)
+      return null
+    try {
+      return new URL(uri).origin === origin ? uri : null
+    }
+    catch {
+      return null
+    }
+  }
+
+  const formToken = (network: Network, issued: number) => `${issued}.${hmacSign(ctx.signingKey, `consent.${network}.${issued}`)}`
+  function formTokenValid(network: Network, token: string): boolean {
+    const [issued, sig] = token.split('.')
+    const at = Number(issued)
+    return Number.isSafeInteger(at) && at + FORM_TTL_MS > ctx.clock() && sig !== undefined
+      && safeEqual(token, formToken(network, at))
+  }
+
+  const errorPage = (network: Network, message: string) =>
+    htmlPage(`${NETWORK_NAMES[network]}授权`, `<header><h1>${escapeHtml(NETWORK_NAMES[network])}授权（模拟）</h1></header>
+<main><div class="card"><p class="error">${escapeHtml(message)}</p></div></main>`)
+
+  function consentPage(network: Network, q: { clientId: string, redirectUri: string, state?: string }, account: string, error?: string) {
+    return htmlPage(`${NETWORK_NAMES[network]}授权`, `<header><h1>${escapeHtml(NETWORK_NAMES[network])}授权登录（模拟）</h1></header>
+<main><form class="card" method="post">
+  <p>应用将获得你的公开信息（昵称、头像、性别）。</p>
+  <p class="app">应用ID：${escapeHtml(q.clientId || '未提供')}</p>
+  <label for="account">模拟账号名</label>
+  <input type="text" id="account" name="account" value="${escapeHtml(account)}" maxlength="32" required>
+  ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+  <input type="hidden" name="redirect_uri" value="${escapeHtml(q.redirectUri)}">
+  ${q.state !== undefined ? `<input type="hidden" name="state" value="${escapeHtml(q.state)}">` : ''}
+  <input type="hidden" name="form" value="${escapeHtml(formToken(network, ctx.clock()))}">
+  <input type="hidden" name="client_id" value="${escapeHtml(q.clientId)}">
+  <button type="submit">同意并登录</button>
+</form>
+<p class="muted">本地环境的模拟页面：同一个账号名每次都对应同一个${escapeHtml(NETWORK_NAMES[network])}用户。</p></main>`, consentStyle)
+  }
+
+  function authorizePages(network: Network, path: string) {
+    app.get(path, { schema: { querystring: AuthorizeQuery } }, async (request, reply) => {
+      const q = request.query
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+      const redirectUri = ownAddress(q.redirect_uri, ctx.origin(request))
+      if (!redirectUri)
+        return reply.code(400).send(errorPage(network, '回调地址无效：只能回到本站的页面。'))
+      return consentPage(network, { clientId: q.client_id ?? q.appid ?? '', redirectUri, state: q.state }, ACCOUNT_DEFAULT)
+    })
+
+    app.post(path, { schema: { body: ConsentForm } }, async (request, reply) => {
+      const form = request.body
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+      const redirectUri = ownAddress(form.redirect_uri, ctx.origin(request))
+      if (!redirectUri)
+        return reply.code(400).send(errorPage(network, '回调地址无效：只能回到本站的页面。'))
+      if (!formTokenValid(network, form.form ?? ''))
+        return reply.code(400).send(errorPage(network, '页面已过期，请返回重新发起登录。'))
+      const account = (form.account ?? '').trim()
+      if (account.length === 0 || account.length > 32) {
+        const q = { clientId: form.client_id ?? '', redirectUri, state: form.state }
+        return reply.code(400).send(consentPage(network, q, account.slice(0, 32), '请填写1到32个字的模拟账号名'))
+      }
+      const code = await ctx.oauth.issueCode(network, account, redirectUri)
+      const query = `code=${encodeURIComponent(code)}${form.state !== undefined ? `&state=${encodeURIComponent(form.state)}` : ''}`
+      // The app's redirect address keeps its query inside the hash route, so the code goes at the very end.
+      return reply.redirect(`${redirectUri}${redirectUri.includes('?') ? '&' : '?'}${query}`, 302)
+    })
+  }
+
+  authorizePages(3, '/weibo/oauth2/authorize')
+  authorizePages(2, '/qq/oauth2.0/authorize')
+  authorizePages(1, '/weixin/connect/qrconnect')
+}
+
+export default simRoutes

@@ -1,0 +1,25 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { ok, requireUser } from '../http'
+import { TaskDetailBody, taskListReply, TaskListBody, taskReply, TaskUpdateBody, taskUpdateReply } from '../schemas/task'
+
+const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('preHandler', requireUser(ctx))
+
+  app.post('/vexo/user/task/list', {
+    schema: { body: TaskListBody, response: { 200: taskListReply } },
+  }, async request => ok(await ctx.tasks.list(request.userId, request.body.RecommendOnly, ctx.origin(request))))
+
+  app.post('/vexo/user/task/detail', {
+    schema: { body: TaskDetailBody, response: { 200: taskReply } },
+  }, async request => ok(await ctx.tasks.detail(request.userId, request.body.TaskId, ctx.origin(request))))
+
+  app.post('/vexo/user/task/progress/update', {
+    schema: { body: TaskUpdateBody, response: { 200: taskUpdateReply } },
+  }, async (request) => {
+    const outcome = await ctx.tasks.update(request.userId, request.body)
+    return ok(outcome, outcome.credited ? '任务完成，奖励已发放' : '任务已完成')
+  })
+}
+
+export default taskRoutes

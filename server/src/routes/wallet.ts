@@ -1,0 +1,51 @@
+import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import { POINTS, VEXO } from '../db/wallet-repo'
+import { ok, requireUser } from '../http'
+import {
+  balanceLogReply,
+  ExchangeBody,
+  exchangeReply,
+  LogPageBody,
+  pointsBalanceReply,
+  rateReply,
+  todayPointsReply,
+  vexoBalanceReply,
+} from '../schemas/wallet'
+
+const walletRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // The rate is public; everything else belongs to the signed-in user.
+  app.post('/vexo/integral/rate/get', { schema: { response: { 200: rateReply } } }, async () =>
+    ok({ rate: await ctx.wallet.rate() }))
+
+  await app.register(async (scope) => {
+    const user = scope.withTypeProvider<ZodTypeProvider>()
+    user.addHook('preHandler', requireUser(ctx))
+
+    user.post('/vexo/balance/get', { schema: { response: { 200: vexoBalanceReply } } }, async request =>
+      ok({ vexo: await ctx.wallet.vexo(request.userId) }))
+
+    user.post('/vexo/integral/balance/get', { schema: { response: { 200: pointsBalanceReply } } }, async request =>
+      ok({ integarl: await ctx.wallet.points(request.userId) }))
+
+    user.post('/vexo/integral/today/get', { schema: { response: { 200: todayPointsReply } } }, async request =>
+      ok({ amount: await ctx.wallet.pointsToday(request.userId) }))
+
+    user.post('/vexo/integral/change_log/list', { schema: { body: LogPageBody, response: { 200: balanceLogReply } } }, async request =>
+      ok(await ctx.wallet.log(request.userId, POINTS, request.body.page, request.body.count)))
+
+    user.post('/vexo/balance/change_log/list', { schema: { body: LogPageBody, response: { 200: balanceLogReply } } }, async request =>
+      ok(await ctx.wallet.log(request.userId, VEXO, request.body.page, request.body.count)))
+
+    // One path for both kinds of exchange: points with `direction`, business coins with `tokenid` and `type`.
+    user.post('/vexo/integral/exchange', { schema: { body: ExchangeBody, response: { 200: exchangeReply } } }, async (request) => {
+      const body = request.body
+      const result = 'direction' in body
+        ? await ctx.wallet.exchangePoints(request.userId, body.direction, body.amount)
+        : await ctx.coins.exchange(request.userId, body.tokenid, body.amount, body.type)
+      return ok(result, '兑换成功')
+    })
+  })
+}
+
+export default walletRoutes

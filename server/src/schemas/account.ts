@@ -1,0 +1,104 @@
+import { z } from 'zod'
+import { countryCode, envelope, mobile, passwordDigest, shortText, smsCode, userIdField } from './common'
+
+export const LoginResult = z.object({ ticket: z.string(), isBindWX: z.boolean() })
+export const TokenResult = z.object({ token: z.string(), isBindWX: z.boolean() })
+export const UserRecord = z.object({
+  UserId: z.number().int(),
+  Nickname: z.string(),
+  Mobile: z.string(),
+  CountryCode: z.string(),
+  AvatarSeed: z.string(),
+})
+
+export type LoginResult = z.infer<typeof LoginResult>
+export type TokenResult = z.infer<typeof TokenResult>
+export type UserRecord = z.infer<typeof UserRecord>
+
+export const loginReply = envelope(LoginResult)
+export const tokenReply = envelope(TokenResult)
+export const userReply = envelope(UserRecord)
+
+const guid = shortText(128).optional()
+const attach = shortText(4096).optional()
+
+export const PhoneLoginBody = z.object({
+  userName: mobile,
+  password: passwordDigest,
+  countryCode,
+  guid,
+  attach,
+})
+
+export const TicketBody = z.object({ ticket: z.string().min(1, '缺少登录凭证').max(200) })
+
+export const RegisterBody = z.object({
+  userName: mobile,
+  accountType: z.literal(1).optional(),
+  verifyCode: smsCode,
+  nickname: z.string().trim().min(1, '请填写昵称').max(20, '昵称不能超过20个字'),
+  password: passwordDigest,
+  attach: attach.nullable(),
+  countryCode,
+  guid,
+})
+
+export const ResetBody = z.object({
+  userName: mobile,
+  accountType: z.literal(1).optional(),
+  countryCode,
+  verifyCode: smsCode,
+  password: passwordDigest,
+})
+
+/** 1 WeChat, 2 QQ, 3 Weibo. */
+export const network = z.coerce.number().pipe(z.union([z.literal(1), z.literal(2), z.literal(3)], { error: '登录类型不正确' }))
+
+/** 2 is female; anything else (WeChat may send none) is kept as 1. */
+const gender = z.unknown().transform(v => (Number(v) === 2 ? 2 : 1))
+
+export const ThirdLoginBody = z.object({
+  unionid: z.string().trim().min(1, '缺少社交账号ID').max(128),
+  type: network,
+  nickname: shortText(64).optional().default(''),
+  avatar: shortText(1024).optional().default(''),
+  gender,
+  guid,
+  attach,
+})
+
+/** The binding screen names the social id `unionId`, the web redirect page `unionid`. */
+export const ThirdLoginStep2Body = z.object({
+  unionid: z.string().trim().min(1).max(128).optional(),
+  unionId: z.string().trim().min(1).max(128).optional(),
+  type: network,
+  nickname: shortText(64).optional().default(''),
+  avatar: shortText(1024).optional().default(''),
+  gender,
+  mobile,
+  vcode: smsCode,
+  countryCode,
+  guid,
+  attach,
+}).refine(b => b.unionid ?? b.unionId, { message: '缺少社交账号ID', path: ['unionid'] })
+
+export const UserIdBody = z.object({ userId: userIdField.optional() }).optional()
+
+export const RawThirdLoginBody = z.object({
+  code: z.string().trim().min(1, '缺少授权码').max(200),
+  type: network,
+  redirectUrl: z.string().max(2048).optional().default(''),
+})
+
+export const WechatMiniLoginBody = z.object({ code: z.string().trim().min(1, '缺少登录码').max(200) })
+export const WechatAesLoginBody = z.object({
+  openId: z.string().min(1).max(128),
+  encryptedData: z.string().min(1).max(8192),
+  iv: z.string().min(1).max(64),
+  sessionKey: z.string().max(0).optional(),
+})
+export const WechatRegisterBody = WechatAesLoginBody.extend({ mobile })
+
+export const MiniLoginResult = z.object({ openId: z.string() })
+export const miniLoginReply = envelope(MiniLoginResult)
+export const ticketOnlyReply = envelope(z.object({ ticket: z.string() }))

@@ -1,0 +1,34 @@
+import { z } from 'zod'
+
+/** Every reply: `code` 0 is success; `data` is absent on refusals. */
+export function envelope<T extends z.ZodType>(data: T) {
+  return z.object({ code: z.number().int(), msg: z.string(), data: data.optional() })
+}
+
+export const noData = envelope(z.null())
+
+export interface Envelope<T> { code: number, msg: string, data?: T }
+
+/** Fields the app sends as text or as a number depending on the screen. */
+const textOrNumber = z.union([z.string(), z.number()]).transform(v => String(v).trim())
+
+export const countryCode = z.union([z.string(), z.number()]).optional()
+  .transform(v => (v === undefined || String(v).trim() === '' ? '86' : String(v).trim()))
+  .pipe(z.string().regex(/^\d{1,4}$/, '国家区号不正确'))
+
+export const mobile = textOrNumber.pipe(z.string().regex(/^\d{4,15}$/, '手机号格式不正确'))
+
+/** The app sends codes as integers in places, which drops a leading zero; put it back. */
+export const smsCode = textOrNumber
+  .transform(v => (/^\d{1,6}$/.test(v) ? v.padStart(6, '0') : v))
+  .pipe(z.string().regex(/^\d{6}$/, '验证码格式不正确'))
+
+/** The app never sends the typed password, only its SHA-1 as 40 hex digits. */
+export const passwordDigest = z.string().regex(/^[0-9a-f]{40}$/i, '密码格式不正确').transform(v => v.toLowerCase())
+
+export const userIdField = z.coerce.number().int().positive('用户ID不正确')
+
+export const page = z.coerce.number().int().min(0, '页码不正确').max(100_000)
+export const pageSize = (max: number) => z.coerce.number().int().min(1, '每页数量不正确').max(max, `每页最多${max}条`)
+
+export const shortText = (max: number) => z.string().max(max, `内容不能超过${max}个字符`)

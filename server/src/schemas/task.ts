@@ -1,0 +1,34 @@
+import { z } from 'zod'
+import { envelope } from './common'
+
+export const TaskRecord = z.object({
+  Id: z.number().int(),
+  TaskName: z.string(),
+  IconUrl: z.string(),
+  Description: z.string(),
+  RewardContent: z.number(),
+  RewardType: z.string(),
+  /** 0 open, 1 done (reported by the app), 2 done (confirmed by the partner service), 3 expired. */
+  Status: z.number().int(),
+  ActionName: z.string(),
+  DetailActionName: z.string(),
+  Recommend: z.number().int(),
+  Condition: z.string(),
+  /** Base64 of the percent-encoded HTML. */
+  Detail: z.string(),
+  TargetOpenAndroid: z.string(),
+  AndroidJumpUrl: z.string(),
+})
+export type TaskRecord = z.infer<typeof TaskRecord>
+
+export const TaskListBody = z.object({ RecommendOnly: z.boolean().optional().default(false) }).optional()
+  .transform(b => b ?? { RecommendOnly: false })
+export const TaskDetailBody = z.object({ TaskId: z.coerce.number().int().min(0, '任务ID不正确') })
+export const TaskUpdateBody = z.object({
+  TaskId: z.coerce.number().int().positive('任务ID不正确').optional(),
+  TaskType: z.string().trim().max(32).optional(),
+}).refine(b => b.TaskId !== undefined || b.TaskType, { message: '请指定任务', path: ['TaskId'] })
+
+export const taskListReply = envelope(z.array(TaskRecord))
+export const taskReply = envelope(TaskRecord)
+export const taskUpdateReply = envelope(z.object({ TaskId: z.number().int(), Status: z.number().int(), credited: z.boolean() }))

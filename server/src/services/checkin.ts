@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../clock'
+import type { DB } from '../db'
+import type { CheckInStatus } from '../schemas/checkin'
+import type { TaskService } from './tasks'
+import { previousDay, shanghaiDay } from '../clock'
+import { isUniqueViolation } from '../db'
+import { credit, POINTS } from '../db/wallet-repo'
+import { AppError, Code } from '../errors'
+import { SCALE } from '../money'
+import { Status } from './tasks'
+
+export interface CheckInDeps {
+  db: Kysely<DB>
+  clock: Clock
+  tasks: TaskService
+}
+
+export function createCheckInService({ db, clock, tasks }: CheckInDeps) {
+  async function bonusTable(): Promise<Record<string, number>> {
+    const rows = await db.selectFrom('daily_bonus').selectAll().orderBy('day').execute()
+    return Object.fromEntries(rows.map(r => [String(r.day), r.bonus]))
+  }
+
+  async function latest(userId: number) {
+    return db.selectFrom('checkins').select(['day', 'streak'])
+      .where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
+  }
+
+  return {
+    bonusTable,
+
+    /** A run survives until the end of the day after its last check-in; a missed day ends it. */
+    async status(userId: number): Promise<CheckInStatus> {
+      const today = shanghaiDay(clock())
+      const last = await latest(userId)
+      if (last?.day === today)
+        return { checkInCount: last.streak, status: 1 }
+      if (last?.day === previousDay(today))
+        return { checkInCount: last.streak, status: 0 }
+      return { checkInCount: 0, status: 0 }
+    },
+
+    /**
+     * One check-in per user and Shanghai day: the (user, day) key refuses a second row even when
+     * requests race, and the bonus is written in the same transaction as that row.
+     */
+    async checkIn(userId: number): Promise<{ checkInCount: number, bonus: number }> {
+      const now = clock()
+      const today = shanghaiDay(now)
+      const table = await bonusTable()
+      const checkInTasks = await db.selectFrom('tasks').selectAll()
+        .where('condition', '=', 'checkIn').where('repeat', '=', 'daily').execute()
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const last = await trx.selectFrom('checkins').select(['day', 'streak'])
+            .where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
+          if (last?.day === today)
+            throw new AppError(Code.ALREADY_CHECKED_IN, '今日已签到')
+          const streak = last?.day === previousDay(today) ? last.streak + 1 : 1
+          const bonus = table[String(Math.min(streak, 7))] ?? 0
+          await trx.insertInto('checkins').values({ user_id: userId, day: today, streak, bonus, created_at: now }).execute()
+          if (bonus > 0)
+            await credit(trx, { userId, currency: POINTS, amount: bonus * SCALE, type: 'checkIn', ref: `checkin:${today}`, at: now })
+          // The daily check-in task is done by checking in; the app may report it too, which pays nothing more.
+          for (const task of checkInTasks) {
+            if (task.expires_at === null || task.expires_at > now)
+              await tasks.complete(trx, userId, task, Status.DONE_BY_APP)
+          }
+          return { checkInCount: streak, bonus }
+        })
+      }
+      catch (error) {
+        if (isUniqueViolation(error))
+          throw new AppError(Code.ALREADY_CHECKED_IN, '今日已签到')
+        throw error
+      }
+    },
+  }
+}
+
+export type CheckInService = ReturnType<typeof createCheckInService>

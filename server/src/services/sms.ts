@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../clock'
+import type { DB } from '../db'
+import type { SmsGateway, SmsPurpose } from './sms-gateway'
+import { newSmsCode, sha256Hex } from '../crypto'
+import { AppError, Code, fail } from '../errors'
+import { isValidMobile } from './phone'
+
+export const SMS_TTL_MS = 5 * 60_000
+export const SMS_RESEND_MS = 60_000
+export const SMS_MAX_TRIES = 5
+/** How long a code checked on its own keeps its mark for the step that follows. */
+export const SMS_MARK_TTL_MS = 10 * 60_000
+
+export interface Phone { countryCode: string, mobile: string }
+
+const codeHash = (p: Phone, code: string) => sha256Hex(`${p.countryCode}:${p.mobile}:${code}`)
+
+export function assertMobile(p: Phone): void {
+  if (!isValidMobile(p.countryCode, p.mobile))
+    fail(Code.INVALID, '手机号格式不正确')
+}
+
+export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clock) {
+  return {
+    async send(p: Phone, purpose: SmsPurpose): Promise<void> {
+      assertMobile(p)
+      const code = newSmsCode()
+      const now = clock()
+      // Check and insert together, so two requests in the same instant cannot both pass.
+      await db.transaction().execute(async (trx) => {
+        const recent = await trx.selectFrom('sms_codes').select('created_at')
+          .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
+          .where('created_at', '>', now - SMS_RESEND_MS)
+          .executeTakeFirst()
+        if (recent) {
+          const wait = Math.ceil((recent.created_at + SMS_RESEND_MS - now) / 1000)
+          fail(Code.TOO_FREQUENT, `验证码发送过于频繁，请${wait}秒后再试`)
+        }
+        await trx.insertInto('sms_codes').values({
+          country_code: p.countryCode,
+          mobile: p.mobile,
+          purpose,
+          code_hash: codeHash(p, code),
+          created_at: now,
+          expires_at: now + SMS_TTL_MS,
+          used_at: null,
+        }).execute()
+      })
+      await gateway.send({ ...p, code, purpose })
+    },
+
+    /**
+     * Spends the newest code sent to the number for one of the purposes. A wrong guess counts
+     * against that code; after five the code is dead and a new one must be requested.
+     */
+    async consume(p: Phone, code: string, purposes: SmsPurpose[]): Promise<void> {
+      const now = clock()
+      const outcome = await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('sms_codes').selectAll()
+          .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
+          .where('purpose', 'in', purposes)
+          .orderBy('id', 'desc').limit(1)
+          .executeTakeFirst()
+        if (!row || row.used_at !== null)
+          return new AppError(Code.SMS_CODE_WRONG, '请先获取验证码')
+        if (row.expires_at <= now)
+          return new AppError(Code.SMS_CODE_EXPIRED, '验证码已过期，请重新获取')
+        if (row.attempts >= SMS_MAX_TRIES)
+          return new AppError(Code.SMS_CODE_EXPIRED, '验证码错误次数过多，请重新获取')
+        if (row.code_hash !== codeHash(p, code)) {
+          await trx.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
+          const left = SMS_MAX_TRIES - row.attempts - 1
+          return new AppError(Code.SMS_CODE_WRONG, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+        }
+        const spent = await trx.updateTable('sms_codes').set({ used_at: now })
+          .where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+        return spent.numUpdatedRows === 1n ? null : new AppError(Code.SMS_CODE_WRONG, '请先获取验证码')
+      })
+      // The wrong-try count must be committed, so the refusal is thrown after the transaction.
+      if (outcome)
+        throw outcome
+    },
+
+    /** Checks a code on its own and leaves a mark that `spendMark` can use once. */
+    async verifyAndMark(p: Phone, code: string, purposes: SmsPurpose[]): Promise<void> {
+      await this.consume(p, code, purposes)
+      await db.insertInto('sms_verifications').values({
+        country_code: p.countryCode,
+        mobile: p.mobile,
+        expires_at: clock() + SMS_MARK_TTL_MS,
+        used_at: null,
+      }).execute()
+    },
+
+    async spendMark(p: Phone): Promise<boolean> {
+      const now = clock()
+      const row = await db.selectFrom('sms_verifications').select('id')
+        .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
+        .where('used_at', 'is', null).where('expires_at', '>', now)
+        .orderBy('id', 'desc').limit(1).executeTakeFirst()
+      if (!row)
+        return false
+      const res = await db.updateTable('sms_verifications').set({ used_at: now })
+        .where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+      return res.numUpdatedRows === 1n
+    },
+  }
+}
+
+export type SmsService = ReturnType<typeof createSmsService>

@@ -1,0 +1,154 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../clock'
+import type { DB, Task } from '../db'
+import type { TaskRecord } from '../schemas/task'
+import { shanghaiDay } from '../clock'
+import { credit, POINTS, VEXO } from '../db/wallet-repo'
+import { Code, fail } from '../errors'
+import { fromMilli } from '../money'
+import { encodeRichText } from './rich-text'
+
+export const Status = { OPEN: 0, DONE_BY_APP: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
+
+/** What the app itself may report; registering and trading are confirmed by the partner service. */
+const APP_REPORTABLE = new Set(['download', 'checkIn'])
+const LEDGER_TYPE: Record<string, string> = { download: 'download', register: 'register', deal: 'deal', checkIn: 'checkIn' }
+
+export const periodOf = (task: Pick<Task, 'repeat'>, now: number) => (task.repeat === 'daily' ? shanghaiDay(now) : '')
+
+export interface TaskDeps {
+  db: Kysely<DB>
+  clock: Clock
+}
+
+export interface UpdateOutcome { TaskId: number, Status: number, credited: boolean }
+
+export function createTaskService({ db, clock }: TaskDeps) {
+  async function tasksWithStatus(userId: number, where?: { id?: number, recommendOnly?: boolean }) {
+    const now = clock()
+    let query = db.selectFrom('tasks').selectAll().orderBy('sort_order').orderBy('id')
+    if (where?.id !== undefined)
+      query = query.where('id', '=', where.id)
+    if (where?.recommendOnly)
+      query = query.where('recommend', '=', 1)
+    const tasks = await query.execute()
+    if (tasks.length === 0)
+      return []
+    const progress = await db.selectFrom('task_progress').select(['task_id', 'period', 'status'])
+      .where('user_id', '=', userId)
+      .where('task_id', 'in', tasks.map(t => t.id))
+      .where('period', 'in', ['', shanghaiDay(now)])
+      .execute()
+    return tasks.map((task) => {
+      const done = progress.find(p => p.task_id === task.id && p.period === periodOf(task, now))
+      const status = done?.status ?? (task.expires_at !== null && task.expires_at <= now ? Status.EXPIRED : Status.OPEN)
+      return { task, status }
+    })
+  }
+
+  /**
+   * Marks the task done for its period and pays the reward, both in the caller's transaction.
+   * The progress row's key makes a second completion a no-op that pays nothing.
+   */
+  async function complete(trx: Kysely<DB>, userId: number, task: Task, status: number): Promise<boolean> {
+    const now = clock()
+    const period = periodOf(task, now)
+    const inserted = await trx.insertInto('task_progress')
+      .values({ user_id: userId, task_id: task.id, period, status, created_at: now })
+      .onConflict(oc => oc.columns(['user_id', 'task_id', 'period']).doNothing())
+      .executeTakeFirst()
+    if (inserted.numInsertedOrUpdatedRows === 0n)
+      return false
+    await credit(trx, {
+      userId,
+      currency: task.reward_type === 'vexo' ? VEXO : POINTS,
+      amount: task.reward,
+      type: LEDGER_TYPE[task.condition] ?? task.condition,
+      ref: `task:${task.id}:${period}`,
+      at: now,
+    })
+    return true
+  }
+
+  return {
+    complete,
+
+    async list(userId: number, recommendOnly: boolean, origin: string): Promise<TaskRecord[]> {
+      const rows = await tasksWithStatus(userId, { recommendOnly })
+      return rows.map(({ task, status }) => toRecord(task, status, origin))
+    },
+
+    async detail(userId: number, taskId: number, origin: string): Promise<TaskRecord> {
+      const [row] = await tasksWithStatus(userId, { id: taskId })
+      if (!row)
+        fail(Code.NOT_FOUND, '任务不存在')
+      return toRecord(row!.task, row!.status, origin)
+    },
+
+    /**
+     * The app's progress report. Without a task id (the detail screen sends only the kind), the
+     * first open task of that kind is meant, as the download tracker would pick it.
+     */
+    async update(userId: number, input: { TaskId?: number, TaskType?: string }): Promise<UpdateOutcome> {
+      const rows = await tasksWithStatus(userId)
+      const row = input.TaskId !== undefined
+        ? rows.find(r => r.task.id === input.TaskId)
+        : rows.find(r => r.task.condition === input.TaskType && r.status === Status.OPEN)
+      if (!row)
+        fail(Code.NOT_FOUND, input.TaskId !== undefined ? '任务不存在' : '没有进行中的该类任务')
+      const { task, status } = row!
+      if (input.TaskType && input.TaskType !== task.condition)
+        fail(Code.INVALID, '任务类型不符')
+      if (status === Status.DONE_BY_APP || status === Status.DONE_BY_PARTNER)
+        return { TaskId: task.id, Status: status, credited: false }
+      if (status === Status.EXPIRED)
+        fail(Code.TASK_EXPIRED, '任务已过期')
+      if (!APP_REPORTABLE.has(task.condition))
+        fail(Code.TASK_NOT_REPORTABLE, '该任务由合作方确认完成后自动发放奖励')
+      if (task.condition === 'checkIn') {
+        const today = await db.selectFrom('checkins').select('day')
+          .where('user_id', '=', userId).where('day', '=', shanghaiDay(clock())).executeTakeFirst()
+        if (!today)
+          fail(Code.INVALID, '请先完成今日签到')
+      }
+      const credited = await db.transaction().execute(trx => complete(trx, userId, task, Status.DONE_BY_APP))
+      return { TaskId: task.id, Status: Status.DONE_BY_APP, credited }
+    },
+
+    /** A partner service confirming that the user registered or traded (the dev tools stand in for it). */
+    async partnerReport(userId: number, taskId: number): Promise<UpdateOutcome> {
+      const [row] = await tasksWithStatus(userId, { id: taskId })
+      if (!row)
+        fail(Code.NOT_FOUND, '任务不存在')
+      if (row!.status === Status.EXPIRED)
+        fail(Code.TASK_EXPIRED, '任务已过期')
+      const credited = await db.transaction().execute(trx => complete(trx, userId, row!.task, Status.DONE_BY_PARTNER))
+      return { TaskId: taskId, Status: credited ? Status.DONE_BY_PARTNER : row!.status, credited }
+    },
+  }
+}
+
+export type TaskService = ReturnType<typeof createTaskService>
+
+export function absoluteUrl(origin: string, value: string): string {
+  return value.startsWith('/') ? origin + value : value
+}
+
+function toRecord(task: Task, status: number, origin: string): TaskRecord {
+  return {
+    Id: task.id,
+    TaskName: task.name,
+    IconUrl: absoluteUrl(origin, task.icon),
+    Description: task.description,
+    RewardContent: fromMilli(task.reward),
+    RewardType: task.reward_type,
+    Status: status,
+    ActionName: task.action_name,
+    DetailActionName: task.detail_action_name,
+    Recommend: task.recommend,
+    Condition: task.condition,
+    Detail: encodeRichText(task.detail_html),
+    TargetOpenAndroid: task.target_open_android,
+    AndroidJumpUrl: absoluteUrl(origin, task.android_jump_url),
+  }
+}

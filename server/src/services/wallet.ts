@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../clock'
+import type { DB } from '../db'
+import type { AccountService } from './accounts'
+import type { BalanceLogPage } from '../schemas/wallet'
+import { shanghaiDateTime, shanghaiDayStart } from '../clock'
+import { balanceOf, credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
+import { AppError, Code, fail } from '../errors'
+import { fromMilli, SCALE, toMilli } from '../money'
+
+export interface WalletDeps {
+  db: Kysely<DB>
+  clock: Clock
+  accounts: AccountService
+}
+
+export function createWalletService({ db, clock, accounts }: WalletDeps) {
+  /** Points per VexO, in thousandths. */
+  async function rateMilli(): Promise<number> {
+    const row = await db.selectFrom('settings').select('value').where('key', '=', 'integralRate').executeTakeFirst()
+    const rate = toMilli(Number(row?.value))
+    if (rate === null || rate <= 0)
+      throw new Error('integralRate setting is not a positive number')
+    return rate
+  }
+
+  return {
+    rateMilli,
+    vexo: async (userId: number) => fromMilli(await balanceOf(db, userId, VEXO)),
+    points: async (userId: number) => fromMilli(await balanceOf(db, userId, POINTS)),
+    pointsToday: async (userId: number) => fromMilli(await pointsEarnedSince(db, userId, shanghaiDayStart(clock()))),
+    rate: async () => fromMilli(await rateMilli()),
+
+    async log(userId: number, currency: typeof VEXO | typeof POINTS, page: number, count: number): Promise<BalanceLogPage> {
+      const { rows, total } = await ledgerPage(db, userId, currency, page, count)
+      return {
+        infos: rows.map(r => ({ type: r.type, amount: fromMilli(r.amount), createtime: shanghaiDateTime(r.created_at) })),
+        total,
+      }
+    },
+
+    /**
+     * Direction 1 gives whole points for VexO, 2 gives whole VexO for points. The debit checks the
+     * balance in the same statement that lowers it, and both legs commit together.
+     */
+    async exchangePoints(userId: number, direction: 1 | 2, amount: number): Promise<{ amount: number, obtained: number }> {
+      if (await accounts.isFrozen(userId))
+        fail(Code.ACCOUNT_ANOMALY, '账号出现异常情况，请联系管理员')
+      const rate = await rateMilli()
+      const given = amount * SCALE
+      const obtained = direction === 1
+        ? Math.floor((given * SCALE) / rate)
+        : Math.floor((amount * rate) / SCALE) * SCALE
+      if (obtained <= 0)
+        fail(Code.INVALID, '兑换数量过小')
+      const [from, to] = direction === 1 ? [POINTS, VEXO] : [VEXO, POINTS]
+      // The VexO ledger files both directions as "integralChange", the points ledger as "changeVexo".
+      const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'changeVexo')
+      const at = clock()
+      await db.transaction().execute(async (trx) => {
+        if (!(await debit(trx, { userId, currency: from, amount: given, type: typeOf(from), at })))
+          throw new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
+        await credit(trx, { userId, currency: to, amount: obtained, type: typeOf(to), at })
+      })
+      return { amount, obtained: fromMilli(obtained) }
+    },
+  }
+}
+
+export type WalletService = ReturnType<typeof createWalletService>
