@@ -1,0 +1,22 @@
+// All benchmarks in one run on this machine. They print figures; nothing here passes or fails.
+import { execSync } from 'node:child_process'
+import { join } from 'node:path'
+import { runColdStartBench } from './cold-start'
+import { runLighthouseBench } from './lighthouse'
+import { startLocalServer } from './local-server'
+import { runSizeBench } from './size'
+
+const ROOT = join(import.meta.dirname, '..', '..')
+
+await runSizeBench()
+execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
+const server = await startLocalServer()
+try {
+  await runColdStartBench(server.url)
+  await runLighthouseBench(server.url)
+}
+finally {
+  await server.stop()
+}
+console.info('\n== Server throughput ==')
+execSync('npm run -s bench:server', { cwd: ROOT, stdio: 'inherit' })
