@@ -1,0 +1,57 @@
+import '../../../tests/unit/vant'
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { topPage } from '~/kit/navigator'
+import { task } from '../../../tests/unit/task-fixture'
+import { detailButton, readTaskId, rewardText, rowButton } from './task-display'
+import TaskItem from './task-item.vue'
+
+describe('task display', () => {
+  it.each([
+    [0, '去完成', true, '立即下载', true],
+    [1, '已完成', false, '已领取奖励', false],
+    [2, '已完成', false, '已领取奖励', false],
+    [3, '已过期', true, '已过期', false],
+    [7, '', true, '', false],
+    [undefined, '', true, '', false],
+  ])('status %j: row %j (enabled %j), detail %j (enabled %j)', (Status, rowLabel, rowEnabled, detailLabel, detailEnabled) => {
+    const t = task({ Status: Status as number })
+    expect(rowButton(t)).toEqual({ label: rowLabel, enabled: rowEnabled })
+    expect(detailButton(t)).toEqual({ label: detailLabel, enabled: detailEnabled })
+  })
+
+  it.each([
+    ['integral', 5, '+5积分'],
+    ['vexo', 5, '+5VexO'],
+    [undefined, 5, '+5VexO'],
+    ['coins', '2.5', '+2.5VexO'],
+    ['integral', undefined, '+0积分'],
+  ])('reward type %j amount %j reads %j', (RewardType, RewardContent, text) => {
+    expect(rewardText(task({ RewardType: RewardType as string, RewardContent: RewardContent as number }))).toBe(text)
+  })
+
+  it.each([
+    ['12', 12],
+    ['12.9', 12],
+    ['-3.5', -3],
+    ['abc', 0],
+    ['', 0],
+    [undefined, 0],
+  ])('query id %j is task %j', (id, taskId) => {
+    expect(readTaskId(id)).toBe(taskId)
+  })
+})
+
+describe('task-item', () => {
+  it('shows the reward and the status button, and opens the detail on a tap anywhere in the row', async () => {
+    const wrapper = mount(TaskItem, { props: { task: task({ Id: 42, TaskName: '下载星光台', RewardContent: 5, Status: 1 }) } })
+    expect(wrapper.text()).toContain('下载星光台')
+    expect(wrapper.text()).toContain('+5积分')
+    const button = wrapper.find('.task-item__button')
+    expect(button.text()).toBe('已完成')
+    expect(button.attributes('disabled')).toBeDefined()
+    await wrapper.trigger('click')
+    expect(topPage.value?.route).toBe('pages/task-detail/task-detail')
+    expect(topPage.value?.query).toEqual({ id: '42' })
+  })
+})
