@@ -55,7 +55,7 @@ export const ResetBody = z.object({
 export const network = z.coerce.number().pipe(z.union([z.literal(1), z.literal(2), z.literal(3)], { error: '登录类型不正确' }))
 
 /** 2 is female; anything else (WeChat may send none) is kept as 1. */
-const gender = z.unknown().transform(v => (Number(v) === 2 ? 2 : 1))
+const gender = z.unknown().optional().transform(v => (Number(v) === 2 ? 2 : 1))
 
 export const ThirdLoginBody = z.object({
   unionid: z.string().trim().min(1, '缺少社交账号ID').max(128),
