@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
-import { byAddress, byNumber, limiter, ok, requireUser, assertSelf } from '../http'
+import { assertSelf, byAddress, byNumber, limiter, ok, requireUser } from '../http'
 import {
   loginReply,
   miniLoginReply,
@@ -10,6 +10,7 @@ import {
   ResetBody,
   ThirdLoginBody,
   ThirdLoginStep2Body,
+  thirdRecordReply,
   TicketBody,
   ticketOnlyReply,
   tokenReply,
@@ -19,8 +20,7 @@ import {
   WechatMiniLoginBody,
   WechatRegisterBody,
 } from '../schemas/account'
-import { envelope, noData } from '../schemas/common'
-import { z } from 'zod'
+import { noData } from '../schemas/common'
 import { thirdInfoOf } from '../services/social-sim'
 
 const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -90,7 +90,7 @@ const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
   }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode), '绑定成功'))
 
   app.post('/vexo/account/raw/third/login', {
-    schema: { body: RawThirdLoginBody, response: { 200: envelope(z.record(z.string(), z.unknown())) } },
+    schema: { body: RawThirdLoginBody, response: { 200: thirdRecordReply } },
     preHandler: [limiter(app, 'raw-third-ip', limits.loginPerAddress, byAddress)],
   }, async (request) => {
     const { body } = request

@@ -99,6 +99,11 @@ export const WechatAesLoginBody = z.object({
 })
 export const WechatRegisterBody = WechatAesLoginBody.extend({ mobile })
 
+/** The social network's user record in its own field names (they differ per network). */
+export const ThirdRecord = z.object({ data: z.record(z.string(), z.unknown()), unionid: z.string().optional() })
+export type ThirdRecord = z.infer<typeof ThirdRecord>
+export const thirdRecordReply = envelope(ThirdRecord)
+
 export const MiniLoginResult = z.object({ openId: z.string() })
 export const miniLoginReply = envelope(MiniLoginResult)
 export const ticketOnlyReply = envelope(z.object({ ticket: z.string() }))

@@ -65,11 +65,13 @@ export function weiboIdOf(account: string): string {
   return String(1_000_000_000n + (BigInt(`0x${hex(`wb:${account}`).slice(0, 12)}`) % 9_000_000_000n))
 }
 
+export interface ThirdRecord { data: Record<string, unknown>, unionid?: string }
+
 export interface ThirdInfo {
   /** The id the app sends on to `thirdlogin`. */
   socialId: string
-  /** The reply's `data`, in the network's own field names. */
-  data: Record<string, unknown>
+  /** The reply's `data`: the network's own user record, and QQ's union id beside it. */
+  data: ThirdRecord
 }
 
 /** What each network's user-info call answers for a simulated account. */

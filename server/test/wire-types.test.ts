@@ -1,0 +1,39 @@
+import type { z } from 'zod'
+import type * as Client from '../../src/common/api/types'
+import type { LoginResult, ThirdRecord, TokenResult, UserRecord } from '../src/schemas/account'
+import type { SettingsRecord, UpdateInfo } from '../src/schemas/app'
+import type { CheckInStatus, DailyBonus } from '../src/schemas/checkin'
+import type { CoinAccount, CoinEntry, CoinLogEntry, coinLogReply, vexoAccountReply } from '../src/schemas/coin'
+import type { GoodsRecord, OrderLogPage, OrderRecord } from '../src/schemas/mall'
+import type { TaskRecord } from '../src/schemas/task'
+import type { BalanceLogPage } from '../src/schemas/wallet'
+import { describe, expectTypeOf, it } from 'vitest'
+
+type DataOf<T extends z.ZodType> = z.infer<T> extends { data?: infer D } ? NonNullable<D> : never
+
+// What the server sends must be what the app's records expect; checked by the type checker.
+describe('server replies fit the app\'s wire records', () => {
+  it('records', () => {
+    expectTypeOf<TaskRecord>().toEqualTypeOf<Client.TaskRecord>()
+    expectTypeOf<GoodsRecord>().toEqualTypeOf<Client.GoodsRecord>()
+    expectTypeOf<OrderRecord>().toExtend<Client.OrderRecord>()
+    expectTypeOf<OrderLogPage>().toExtend<Client.OrderLogPage>()
+    expectTypeOf<BalanceLogPage>().toEqualTypeOf<Client.BalanceLogPage>()
+    expectTypeOf<UserRecord>().toExtend<Client.UserRecord>()
+    expectTypeOf<SettingsRecord>().toEqualTypeOf<Client.SettingsRecordWire>()
+    expectTypeOf<DailyBonus['checkInBonus']>().toExtend<Client.DailyBonusTable>()
+    expectTypeOf<CheckInStatus>().toEqualTypeOf<Client.CheckInStatus>()
+    expectTypeOf<LoginResult>().toEqualTypeOf<Client.LoginResult>()
+    expectTypeOf<TokenResult>().toExtend<Client.TokenResult>()
+    expectTypeOf<UpdateInfo>().toEqualTypeOf<Client.VersionInfo>()
+    expectTypeOf<ThirdRecord>().toExtend<Client.ThirdInfo>()
+  })
+
+  it('business coins', () => {
+    expectTypeOf<CoinEntry>().toEqualTypeOf<Client.BusinessCoin>()
+    expectTypeOf<CoinAccount>().toEqualTypeOf<Client.CoinAccount>()
+    expectTypeOf<CoinLogEntry>().toExtend<Client.CoinExchangeLogEntry>()
+    expectTypeOf<DataOf<typeof coinLogReply>>().toExtend<Client.CoinExchangeLogPage>()
+    expectTypeOf<DataOf<typeof vexoAccountReply>>().toEqualTypeOf<Client.VexoAccount>()
+  })
+})
