@@ -62,7 +62,7 @@ export const ROUTES: readonly RouteEntry[] = [
   page('pages/order-log/order-log', { title: '兑换记录', pullDownRefresh: true }),
   page('pages/wallet-log/wallet-log', { title: '钱包明细', pullDownRefresh: true }),
   page('pages/token-exchange/token-exchange', { title: '兑换业务币' }),
-  page('pages/token-exchange-log/token-exchange-log', { title: '兑换记录' }),
+  page('pages/token-exchange-log/token-exchange-log', { title: '兑换记录', pullDownRefresh: true }),
   page('pages/token-exchange-success/token-exchange-success', { title: '兑换成功' }),
   page('pages/integral-exchange/integral-exchange', { title: '积分兑换VexO' }),
   page('pages/third-redirect/third-redirect'),

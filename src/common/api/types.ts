@@ -33,6 +33,7 @@ export interface GoodsRecord {
 }
 
 export interface OrderRecord {
+  OrderId: number
   CreateTime: string
   OrderStatus: number
   Goods: Pick<GoodsRecord, 'ProductName' | 'ProductImgD'>

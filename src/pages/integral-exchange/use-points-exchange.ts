@@ -1,0 +1,142 @@
+import { onMounted, shallowRef } from 'vue'
+import { exchange as exchangeApi, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
+import { settings } from '~/common/config'
+import { createLogger } from '~/common/logger'
+import { toNumber } from '~/common/utils/money'
+import { hideLoading, showLoading, showModal, toast } from '~/kit'
+import { platform } from '~/platform'
+import { useSessionStore } from '~/store/session'
+
+export const OPTIONS = [100, 500, 1000, 5000] as const
+export const CODE_ACCOUNT_ANOMALY = -90001
+
+export interface PointsExchangeOptions {
+  /** 1 gives points for VexO, 2 gives VexO for points. */
+  direction: 1 | 2
+  /** The store balance of what is given; it limits the choices. */
+  balance: () => number
+  /** Shown instead of sending when the balance no longer covers the selection. */
+  shortText: string
+  confirmText: (amount: number) => string
+}
+
+const log = createLogger('points-exchange')
+
+function figure(data: unknown, field: string): number | undefined {
+  const v = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[field] : undefined
+  const n = toNumber(v, Number.NaN)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/**
+ * The two points exchanges: the server rate, four fixed amounts, one confirmed exchange at a
+ * time (a second tap while one runs does nothing), then both balances asked again.
+ */
+export function usePointsExchange(options: PointsExchangeOptions) {
+  const store = useSessionStore()
+  /** The server's figure: points per VexO; 0 until it has answered. */
+  const serverRate = shallowRef(0)
+  const amount = shallowRef(0)
+  const busy = shallowRef(false)
+
+  async function getIngetralRate(): Promise<void> {
+    try {
+      const reply = await integralRate()
+      const rate = figure(reply.data, 'rate')
+      if (reply.code === 0 && rate !== undefined && rate > 0)
+        serverRate.value = rate
+    }
+    catch (e) {
+      log.debug('rate failed: ', e)
+    }
+  }
+
+  /** VexO first, then points; both are committed only when both calls were answered. */
+  async function refreshBalances(): Promise<void> {
+    try {
+      const vexo = await get_vexo_balance()
+      const points = await get_in_balance()
+      const v = vexo.code === 0 ? figure(vexo.data, 'vexo') : undefined
+      const p = points.code === 0 ? figure(points.data, 'integarl') : undefined
+      if (v !== undefined)
+        store.commit('vexoBalance', v)
+      if (p !== undefined)
+        store.commit('integralBalance', p)
+    }
+    catch (e) {
+      log.debug('balance refresh failed: ', e)
+    }
+  }
+
+  const isDisabled = (option: number) => options.balance() < option
+
+  function selectOption(index: number): void {
+    const option = OPTIONS[index]
+    if (option !== undefined && !isDisabled(option))
+      amount.value = option
+  }
+
+  async function copyAdminQQ(): Promise<void> {
+    try {
+      await platform().setClipboard(settings.adminQQ)
+      toast('QQ号已复制')
+    }
+    catch (e) {
+      log.warn('clipboard failed: ', String(e))
+      toast(`复制失败，请手动记下QQ:${settings.adminQQ}`)
+    }
+  }
+
+  async function confirmExchange(given: number): Promise<void> {
+    let reply
+    showLoading('兑换中...')
+    try {
+      reply = await exchangeApi({ direction: options.direction, amount: given })
+    }
+    catch (e) {
+      log.debug('exchange failed: ', e)
+      return
+    }
+    finally {
+      hideLoading()
+    }
+    if (reply.code === 0) {
+      toast('兑换成功', { icon: 'success' })
+      await refreshBalances()
+    }
+    else if (reply.code === CODE_ACCOUNT_ANOMALY) {
+      const copy = await showModal({ content: `账号出现异常情况，请联系管理员QQ:${settings.adminQQ}`, confirmText: '复制QQ' })
+      if (copy)
+        await copyAdminQQ()
+    }
+    else {
+      toast('兑换失败')
+    }
+  }
+
+  async function exchange(): Promise<void> {
+    const given = amount.value
+    if (busy.value || given <= 0)
+      return
+    if (options.balance() < given) {
+      toast(options.shortText)
+      return
+    }
+    busy.value = true
+    try {
+      if (await showModal({ content: options.confirmText(given) }))
+        await confirmExchange(given)
+    }
+    finally {
+      busy.value = false
+    }
+  }
+
+  onMounted(() => {
+    void getIngetralRate()
+    // Opened by its route the screen may come before any balance was fetched.
+    void refreshBalances()
+  })
+
+  return { serverRate, amount, busy, options: OPTIONS, isDisabled, selectOption, exchange }
+}

@@ -1,0 +1,67 @@
+import type { OrderRecord } from '~/common/api/types'
+import { shallowRef, watch } from 'vue'
+import { orderLog } from '~/common/api'
+import { usePager } from '~/common/composables/use-pager'
+import { createLogger } from '~/common/logger'
+
+export const PAGE_SIZE = 10
+
+export const STATE_TEXT = {
+  loading: '正在加载…',
+  more: '上拉加载更多兑换记录',
+  done: '没有更多兑换记录',
+  empty: '暂无兑换记录',
+} as const
+
+const log = createLogger('order-log')
+
+const isRecord = (v: unknown): v is OrderRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * One tab of the order log: its own pages, list and state line. A refused or unreadable page
+ * leaves both as they were; a pull-down that overlaps a reach-bottom never mixes their pages.
+ */
+export function useOrderTab(statuses: readonly number[], userId: () => number | undefined) {
+  const stateText = shallowRef<string>(STATE_TEXT.loading)
+  const pager = usePager<OrderRecord>({
+    async fetchPage(page) {
+      const reply = await orderLog({ UserId: userId(), Size: PAGE_SIZE, Page: page, Status: [...statuses] })
+      const body: unknown = reply.data?.body
+      if (reply.code !== 0 || !Array.isArray(body))
+        throw new Error(reply.msg || 'order log refused')
+      const total = Number(reply.data?.total)
+      return { items: body.filter(isRecord), total: Number.isFinite(total) ? total : body.length }
+    },
+  })
+
+  // Sync: the line must follow each answer before the next load can start.
+  watch(pager.state, (state) => {
+    if (state === 'error') {
+      log.debug('page failed: ', pager.error.value)
+      return
+    }
+    if (state === 'loading')
+      return
+    if (pager.total.value === 0)
+      stateText.value = STATE_TEXT.empty
+    else
+      stateText.value = state === 'idle' ? STATE_TEXT.more : STATE_TEXT.done
+  }, { flush: 'sync' })
+
+  let started = false
+  return {
+    list: pager.items,
+    stateText,
+    get started() { return started },
+    /** The next page (the first on the first call), unless one is loading or all are in. */
+    loadMore: () => {
+      started = true
+      return pager.loadNext()
+    },
+    /** Page 0 again; its answer replaces the list. */
+    refresh: () => {
+      started = true
+      return pager.reset()
+    },
+  }
+}

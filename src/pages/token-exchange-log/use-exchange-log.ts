@@ -1,0 +1,68 @@
+import type { CoinExchangeLogEntry } from '~/common/api/types'
+import { computed, shallowRef, watch } from 'vue'
+import { listExchangeLog } from '~/common/api'
+import { usePager } from '~/common/composables/use-pager'
+import { createLogger } from '~/common/logger'
+
+export const PAGE_SIZE = 20
+/** The server's code for a user without any exchange. */
+export const CODE_EMPTY = 10
+
+/** 0 loading, 1 more entries exist, -1 all loaded, -2 no entries. */
+export type LoadState = 0 | 1 | -1 | -2
+
+const log = createLogger('token-exchange-log')
+const isEntry = (v: unknown): v is CoinExchangeLogEntry => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * The business-coin exchange log, twenty entries a page. A refused page changes nothing, and a
+ * pull-down that overlaps a reach-bottom never mixes the pages of the two.
+ */
+export function useExchangeLog() {
+  const loadState = shallowRef<LoadState>(0)
+  const pager = usePager<CoinExchangeLogEntry>({
+    async fetchPage(page) {
+      const reply = await listExchangeLog({ page, count: PAGE_SIZE, tokenid: 0 })
+      if (reply.code === CODE_EMPTY)
+        return { items: [], total: 0 }
+      const infos: unknown = reply.data?.infos
+      if (reply.code !== 0 || !Array.isArray(infos))
+        throw new Error(reply.msg || 'exchange log refused')
+      const total = Number(reply.data?.total)
+      return { items: infos.filter(isEntry), total: Number.isFinite(total) ? total : infos.length }
+    },
+  })
+
+  watch(pager.state, (state) => {
+    if (state === 'idle')
+      loadState.value = 1
+    else if (state === 'done')
+      loadState.value = pager.items.value.length === 0 ? -2 : -1
+    else if (state === 'error')
+      log.debug('page failed: ', pager.error.value)
+  }, { flush: 'sync' })
+
+  const loadStateText = computed(() => {
+    switch (loadState.value) {
+      case 0:
+      case 1:
+        return '正在加载…'
+      case -1:
+        return '没有更多数据'
+      default:
+        return '暂无兑换记录'
+    }
+  })
+
+  return {
+    list: pager.items,
+    loadState,
+    loadStateText,
+    loadMore: () => pager.loadNext(),
+    /** Back to state 0 and page 0; the first page replaces the list when it arrives. */
+    refresh: () => {
+      loadState.value = 0
+      return pager.reset()
+    },
+  }
+}
