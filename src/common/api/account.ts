@@ -46,7 +46,8 @@ export interface RegisterOptions {
 }
 export const register = (req: RegisterOptions) => post<LoginResult>('/vexo/account/register', req)
 
-export interface ResetPsdOptions { userName: string, accountType: 1, countryCode: string, verifyCode: number, password: string }
+/** The web reset screen sends the calling code as a number, the app screen as text. */
+export interface ResetPsdOptions { userName: string, accountType: 1, countryCode: string | number, verifyCode: number, password: string }
 export const resetPsd = (req: ResetPsdOptions) => post<undefined>('/vexo/account/pw/reset', req)
 
 export type SMSCodeOptions =

@@ -1,0 +1,83 @@
+import type { ThirdLoginOptions } from '~/common/api'
+import type { SocialResult } from '~/platform'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** The credentials of a provider's login answer, which nests them under `authResult`. */
+export function authOf(result: SocialResult): Record<string, unknown> {
+  return isRecord(result.authResult) ? result.authResult : result
+}
+
+/** The profile of a provider's user-info answer, which nests it under `userInfo`. */
+export function profileOf(result: SocialResult): Record<string, unknown> {
+  return isRecord(result.userInfo) ? result.userInfo : result
+}
+
+/**
+ * QQ's OpenID reply is `callback( {...} );`. Only the text between the first "(" and the last ")"
+ * is read, as JSON; the body is never run. Undefined when it is unreadable or has no union id.
+ */
+export function parseQQOpenId(body: string): { unionid: string, openid?: string } | undefined {
+  const open = body.indexOf('(')
+  const close = body.lastIndexOf(')')
+  if (open < 0 || close <= open)
+    return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body.slice(open + 1, close))
+  }
+  catch {
+    return undefined
+  }
+  if (!isRecord(parsed) || typeof parsed.unionid !== 'string' || parsed.unionid.trim() === '')
+    return undefined
+  return { unionid: parsed.unionid, openid: typeof parsed.openid === 'string' ? parsed.openid : undefined }
+}
+
+/** The record for `thirdToLogin` from WeChat's user-info reply; undefined without a union id. */
+export function wechatRecord(info: unknown): ThirdLoginOptions | undefined {
+  if (!isRecord(info) || text(info.unionid) === '')
+    return undefined
+  const record: ThirdLoginOptions = { unionid: text(info.unionid), type: 1, nickname: text(info.nickname), avatar: text(info.headimgurl) }
+  const sex = Number(info.sex)
+  if (sex > 0)
+    record.gender = sex
+  return record
+}
+
+export function qqRecord(unionid: string, profile: Record<string, unknown>): ThirdLoginOptions {
+  const qqAvatar = text(profile.figureurl_qq_2)
+  return {
+    unionid,
+    type: 2,
+    nickname: text(profile.nickname),
+    avatar: qqAvatar !== '' ? qqAvatar : text(profile.headimgurl),
+    gender: profile.gender === '男' ? 1 : 2,
+  }
+}
+
+export function weiboRecord(uid: string, profile: Record<string, unknown>, guid: string): ThirdLoginOptions {
+  return {
+    unionid: uid,
+    type: 3,
+    nickname: text(profile.nickname),
+    avatar: text(profile.headimgurl),
+    gender: profile.gender === 'f' ? 2 : 1,
+    guid,
+    attach: '',
+  }
+}
+
+/** The phone-binding route for a social login the server could not finish, every value encoded. */
+export function bindPhoneUrl(code: number, record: ThirdLoginOptions): string {
+  const pairs: Array<[string, string]> = [
+    ['code', String(code)],
+    ['unionid', record.unionid],
+    ['type', String(record.type)],
+    ['nickname', record.nickname],
+    ['gender', record.gender === undefined ? '' : String(record.gender)],
+    ['avatarUrl', record.avatar],
+  ]
+  return `/pages/app-login/app-bindphone?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
+}
