@@ -62,6 +62,12 @@ async function openSignedIn() {
 const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? ''
 
 describe('my screen', () => {
+  it('asks for the bonus table on load and again on the first showing while the store has none', async () => {
+    const { net } = fakeServer()
+    await openSignedIn()
+    expect(net.paths().filter(p => p === P.bonus)).toHaveLength(2)
+  })
+
   it('shows the profile with the masked phone and the passport avatar', async () => {
     fakeServer()
     const { page, store } = await openSignedIn()
@@ -125,8 +131,7 @@ describe('my screen', () => {
     setActivePinia(createPinia())
     const page = await mountPage(My, { pinia: false })
     await settle(10)
-    // The show hook still asks for the bonus table the store lacks; nothing that needs the user.
-    expect(net.paths().filter(p => p !== P.bonus)).toEqual([])
+    expect(net.sent).toEqual([])
     expect(page.wrapper.findAll('.sign-in-item')).toHaveLength(0)
   })
 })
