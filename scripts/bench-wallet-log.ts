@@ -129,10 +129,11 @@ try {
   const after = await sample(page, cdp)
 
   console.info(`\nwallet log, VexO tab: ${total} entries, ${Math.ceil(total / 10)} pages of 10, scrolled to the end in ${seconds.toFixed(1)} s; last text "${state}"`)
-  console.table({
-    [`before (${before.rowsInDocument ? 'first pages' : '-'})`]: { 'JS heap MB': before.heapMB, 'DOM nodes': before.nodes, 'rows in document': before.rowsInDocument, 'frame p50 ms': before.frames.p50, 'frame p95 ms': before.frames.p95, 'frame max ms': before.frames.max, 'frames > 50 ms': before.frames.over50 },
-    [`after (${total} rows)`]: { 'JS heap MB': after.heapMB, 'DOM nodes': after.nodes, 'rows in document': after.rowsInDocument, 'frame p50 ms': after.frames.p50, 'frame p95 ms': after.frames.p95, 'frame max ms': after.frames.max, 'frames > 50 ms': after.frames.over50 },
-  })
+  const line = (name: string, x: Sample) => `${name.padEnd(22)}${String(x.heapMB).padStart(11)}${String(x.nodes).padStart(11)}${String(x.rowsInDocument).padStart(9)}${String(x.frames.p50).padStart(10)}${String(x.frames.p95).padStart(10)}${String(x.frames.max).padStart(10)}${String(x.frames.over50).padStart(9)}`
+  console.info(`${''.padEnd(22)}${'JS heap MB'.padStart(11)}${'DOM nodes'.padStart(11)}${'rows'.padStart(9)}${'p50 ms'.padStart(10)}${'p95 ms'.padStart(10)}${'max ms'.padStart(10)}${'>50 ms'.padStart(9)}`)
+  console.info(line('before (first pages)', before))
+  console.info(line(`after (${total} rows)`, after))
+  console.info('rows: log rows in the document; p50/p95/max: frame times while scrolling; >50 ms: long frames of 120')
   await browser.close()
 }
 finally {
