@@ -39,6 +39,6 @@ export class AppError extends Error {
   }
 }
 
-export const fail = (code: ResultCode, message: string): never => {
+export function fail(code: ResultCode, message: string): never {
   throw new AppError(code, message)
 }

@@ -48,7 +48,7 @@ const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
     const user = await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.mobile })
     if (!user)
       fail(Code.PHONE_UNKNOWN, '该手机号未注册')
-    return ok(await ctx.tasks.partnerReport(user!.id, body.TaskId))
+    return ok(await ctx.tasks.partnerReport(user.id, body.TaskId))
   })
 }
 

@@ -111,9 +111,9 @@ export function createAccountService({ db, sms, clock, scrypt }: AccountDeps) {
         await verifyPassword(input.passwordSha1, await decoy)
         fail(Code.LOGIN_FAILED, '手机号或密码错误')
       }
-      if (!(await verifyPassword(input.passwordSha1, user!.password_hash)))
+      if (!(await verifyPassword(input.passwordSha1, user.password_hash)))
         fail(Code.LOGIN_FAILED, '手机号或密码错误')
-      return loginResult(user!.id)
+      return loginResult(user.id)
     },
 
     async resetPassword(input: Phone & { code: string, passwordSha1: string }): Promise<void> {
@@ -123,9 +123,9 @@ export function createAccountService({ db, sms, clock, scrypt }: AccountDeps) {
       await sms.consume(input, input.code, ['reset'])
       const passwordHash = await hashPassword(input.passwordSha1, scrypt)
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user!.id).execute()
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
         // Whoever knew the old password is signed out everywhere.
-        await trx.deleteFrom('sessions').where('user_id', '=', user!.id).execute()
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
       })
     },
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { SettingsRecord, UpdateInfo } from '../schemas/app'
-import { absoluteUrl } from './tasks'
+import { absoluteUrl } from './links'
 
 export interface VersionPolicy {
   latest: string

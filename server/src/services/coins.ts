@@ -23,8 +23,8 @@ export function createCoinService({ db, clock, accounts }: CoinDeps) {
     if (!coin)
       fail(Code.NO_COIN_ACCOUNT, '该业务币不存在')
     if (!(await hasWallet(db, userId, coinCurrency(coinId))))
-      fail(Code.NO_COIN_ACCOUNT, `你没有${coin!.name}账户`)
-    return coin!
+      fail(Code.NO_COIN_ACCOUNT, `你没有${coin.name}账户`)
+    return coin
   }
 
   return {
@@ -50,22 +50,22 @@ export function createCoinService({ db, clock, accounts }: CoinDeps) {
       if (given === null || given <= 0)
         fail(Code.INVALID, '兑换数量最多保留三位小数')
       const obtained = type === 1
-        ? Math.floor((given! * coin.rate) / SCALE)
-        : Math.floor((given! * SCALE) / coin.rate)
+        ? Math.floor((given * coin.rate) / SCALE)
+        : Math.floor((given * SCALE) / coin.rate)
       if (obtained < coin.least || obtained <= 0)
         fail(Code.INVALID, `可获得数量不能少于${fromMilli(coin.least)}`)
       const currency = coinCurrency(coinId)
       const [from, to] = type === 1 ? [VEXO, currency] : [currency, VEXO]
       const at = clock()
       await db.transaction().execute(async (trx) => {
-        if (!(await debit(trx, { userId, currency: from, amount: given!, type: 'tradeWallet', at })))
+        if (!(await debit(trx, { userId, currency: from, amount: given, type: 'tradeWallet', at })))
           throw new AppError(Code.BALANCE_TOO_LOW, from === VEXO ? 'VexO不足，兑换失败' : `${coin.name}不足，兑换失败`)
         await credit(trx, { userId, currency: to, amount: obtained, type: 'tradeWallet', at })
         await trx.insertInto('coin_exchanges').values({
           user_id: userId,
           coin_id: coinId,
           out_code: type === 1 ? VEXO_CODE : coinId,
-          out_amount: given!,
+          out_amount: given,
           get_code: type === 1 ? coinId : VEXO_CODE,
           get_amount: obtained,
           created_at: at,

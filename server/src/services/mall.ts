@@ -7,7 +7,7 @@ import { debit, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { fromMilli } from '../money'
 import { encodeRichText } from './rich-text'
-import { absoluteUrl } from './tasks'
+import { absoluteUrl } from './links'
 
 /** A new order waits for staff to hand the goods over. */
 export const ORDER_IN_PROCESS = 2
@@ -27,7 +27,7 @@ export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock 
       const goods = await db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
       if (!goods)
         fail(Code.NOT_FOUND, '商品不存在或已下架')
-      return toGoodsRecord(goods!, origin)
+      return toGoodsRecord(goods, origin)
     },
 
     async list(page: number, count: number, origin: string): Promise<{ infos: GoodsRecord[], total: number }> {
@@ -48,21 +48,21 @@ export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock 
         .where('id', '=', order.ProductId).where('on_sale', '=', 1).executeTakeFirst()
       if (!goods)
         fail(Code.NOT_FOUND, '商品不存在或已下架')
-      const cost = goods!.price * order.Count
+      const cost = goods.price * order.Count
       const at = clock()
       return db.transaction().execute(async (trx) => {
         const stock = await trx.updateTable('goods')
           .set(eb => ({ inventory: eb('inventory', '-', order.Count) }))
-          .where('id', '=', goods!.id).where('inventory', '>=', order.Count)
+          .where('id', '=', goods.id).where('inventory', '>=', order.Count)
           .executeTakeFirst()
         if (stock.numUpdatedRows === 0n)
           throw new AppError(Code.OUT_OF_STOCK, '库存不足')
         const row = await trx.insertInto('orders').values({
           user_id: userId,
-          goods_id: goods!.id,
+          goods_id: goods.id,
           count: order.Count,
           amount: cost,
-          price_per: goods!.price_per,
+          price_per: goods.price_per,
           status: ORDER_IN_PROCESS,
           contact: order.Contact,
           contact_mobile: order.ContactMobile,

@@ -101,7 +101,7 @@ export function createSocialLoginService({ db, sms, accounts, clock }: SocialDep
         fail(Code.SOCIAL_UNBOUND, '该账号尚未绑定手机号，请先绑定')
       if (!(await spendProof(network, socialId)))
         fail(Code.SOCIAL_UNBOUND, '请验证绑定的手机号后登录')
-      return accounts.loginResult(binding!.user_id)
+      return accounts.loginResult(binding.user_id)
     },
 
     /** Binds the social id to the phone proven by the code, creating the user for a new number. */

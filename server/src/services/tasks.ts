@@ -6,6 +6,7 @@ import { shanghaiDay } from '../clock'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { Code, fail } from '../errors'
 import { fromMilli } from '../money'
+import { absoluteUrl } from './links'
 import { encodeRichText } from './rich-text'
 
 export const Status = { OPEN: 0, DONE_BY_APP: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
@@ -82,7 +83,7 @@ export function createTaskService({ db, clock }: TaskDeps) {
       const [row] = await tasksWithStatus(userId, { id: taskId })
       if (!row)
         fail(Code.NOT_FOUND, '任务不存在')
-      return toRecord(row!.task, row!.status, origin)
+      return toRecord(row.task, row.status, origin)
     },
 
     /**
@@ -96,7 +97,7 @@ export function createTaskService({ db, clock }: TaskDeps) {
         : rows.find(r => r.task.condition === input.TaskType && r.status === Status.OPEN)
       if (!row)
         fail(Code.NOT_FOUND, input.TaskId !== undefined ? '任务不存在' : '没有进行中的该类任务')
-      const { task, status } = row!
+      const { task, status } = row
       if (input.TaskType && input.TaskType !== task.condition)
         fail(Code.INVALID, '任务类型不符')
       if (status === Status.DONE_BY_APP || status === Status.DONE_BY_PARTNER)
@@ -120,19 +121,15 @@ export function createTaskService({ db, clock }: TaskDeps) {
       const [row] = await tasksWithStatus(userId, { id: taskId })
       if (!row)
         fail(Code.NOT_FOUND, '任务不存在')
-      if (row!.status === Status.EXPIRED)
+      if (row.status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
-      const credited = await db.transaction().execute(trx => complete(trx, userId, row!.task, Status.DONE_BY_PARTNER))
-      return { TaskId: taskId, Status: credited ? Status.DONE_BY_PARTNER : row!.status, credited }
+      const credited = await db.transaction().execute(trx => complete(trx, userId, row.task, Status.DONE_BY_PARTNER))
+      return { TaskId: taskId, Status: credited ? Status.DONE_BY_PARTNER : row.status, credited }
     },
   }
 }
 
 export type TaskService = ReturnType<typeof createTaskService>
-
-export function absoluteUrl(origin: string, value: string): string {
-  return value.startsWith('/') ? origin + value : value
-}
 
 function toRecord(task: Task, status: number, origin: string): TaskRecord {
   return {

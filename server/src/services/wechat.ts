@@ -98,7 +98,7 @@ export function createWechatService({ db, clock, sms, accounts, social }: Wechat
         .where('network', '=', WECHAT).where('social_id', '=', user.unionId).executeTakeFirst()
       if (!binding)
         fail(Code.WECHAT_NO_ACCOUNT, '该微信用户尚未注册')
-      return { ticket: await accounts.issueTicket(binding!.user_id) }
+      return { ticket: await accounts.issueTicket(binding.user_id) }
     },
 
     /** Needs a code checked for the number just before (/vexo/sms/verify). */
