@@ -102,6 +102,12 @@ export function navigateBack(delta = 1): void {
   unwindHistory(Math.min(n, historyDepth))
 }
 
+/** Fetches a page's code ahead of opening it, so the transition does not wait for the download. */
+export function preload(url: string): void {
+  const entry = findRoute(resolveUrl(url, stack.top()?.route).route)
+  entry?.load().catch(() => {})
+}
+
 /** The page an address bar names, when it is a registered route. */
 export function pageFromAddress(hash: string): Location | undefined {
   const loc = fromHash(hash)

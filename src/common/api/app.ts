@@ -1,5 +1,5 @@
 import type { Platform as PlatformRecord, SettingsRecordWire, VersionInfo } from './types'
-import { reLaunch } from '~/kit/navigator'
+import { preload, reLaunch } from '~/kit/navigator'
 import { useSessionStore } from '~/store/session'
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../http/client'
@@ -62,8 +62,10 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
     log.debug('sds2')
     store.commit('loginState', -1)
   }
-  if (!options.stay)
+  if (!options.stay) {
+    preload(target)
     setTimeout(() => reLaunch(target), LAUNCH_DELAY_MS)
+  }
 }
 
 /** Clears the login in the store; never navigates and never calls the server. */
