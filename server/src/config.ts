@@ -60,6 +60,12 @@ export const DEFAULT_LIMITS: RateLimits = {
   registerPerAddress: { max: 50, windowMs: 10 * minute },
 }
 
+/** The default limits with every maximum multiplied, e.g. for a test suite that signs in often. */
+export function scaledLimits(factor: number): RateLimits {
+  return Object.fromEntries(Object.entries(DEFAULT_LIMITS).map(([name, limit]) =>
+    [name, { ...limit, max: Math.max(1, Math.round(limit.max * factor)) }])) as unknown as RateLimits
+}
+
 /** What callers pass: any option, and any subset of the limits. */
 export type AppOverrides = Partial<Omit<AppOptions, 'limits'>> & { limits?: Partial<RateLimits> }
 

@@ -1,9 +1,13 @@
 import type { AppOverrides } from './config'
 import { resolve } from 'node:path'
 import { buildApp } from './app'
+import { scaledLimits } from './config'
 
 /** The only place that reads the environment; see server/README.md for every setting. */
 function optionsFromEnv(env: NodeJS.ProcessEnv): AppOverrides {
+  const factor = Number(env.RATE_LIMIT_FACTOR ?? 1)
+  if (!(factor > 0))
+    throw new Error('RATE_LIMIT_FACTOR must be a positive number')
   const gateway = env.SMS_GATEWAY ?? 'outbox'
   if (gateway !== 'outbox')
     throw new Error(`SMS_GATEWAY "${gateway}" is not known; the only adapter built in is "outbox"`)
@@ -21,6 +25,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): AppOverrides {
     demoPassword: env.DEMO_PASSWORD ?? 'vexo1234',
     publicUrl: env.PUBLIC_URL || undefined,
     logger: { level: env.LOG_LEVEL ?? 'info' },
+    limits: scaledLimits(factor),
   }
 }
 
