@@ -13,7 +13,8 @@ test.describe('launch decision', () => {
     await presetStorage(page, { token: '77xyz-not-a-real-token', isBindWX: false })
     await page.goto('/')
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/index/index?isFirstInApp=1')
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('"77xyz-not-a-real-token"')
+    // The home tab's first request is refused with 403, which is what clears the stale login.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull()
   })
 
   test('unreadable storage counts as signed out', async ({ page }) => {

@@ -40,13 +40,14 @@ test('relative routes resolve against the opening page', async ({ page }) => {
 })
 
 test('query values reach the page as the opener wrote them, and survive a reload', async ({ page }) => {
-  const encoded = encodeURIComponent('{"a":"中文 & =?"}')
-  await kit(page, 'navigateTo', `/pages/link/link?param=${encoded}&n=1`)
-  const shown = page.locator('[data-placeholder="pages/link/link"] pre')
-  await expect(shown).toContainText(encoded)
+  // The web-link screen decodes its percent-encoded `param` once and loads the address.
+  const address = 'https://partner.example/a?q=中文 & =?&x=1'
+  await kit(page, 'navigateTo', `/pages/link/link?param=${encodeURIComponent(address)}&n=1`)
+  const shown = page.locator('[data-route="pages/link/link"] iframe')
+  await expect(shown).toHaveAttribute('src', address)
   await page.reload()
   await expect.poll(() => currentRoute(page)).toBe('pages/link/link')
-  await expect(page.locator('[data-placeholder="pages/link/link"] pre')).toContainText(encoded)
+  await expect(page.locator('[data-route="pages/link/link"] iframe')).toHaveAttribute('src', address)
 })
 
 test('the browser back button goes back one page and keeps the page below as it was', async ({ page }) => {
