@@ -204,6 +204,12 @@ describe('tickets and tokens', () => {
     expect(res.json()).toEqual({ code: 403, msg: '登录已失效，请重新登录' })
   })
 
+  it('checks the token before it looks at the body', async () => {
+    const { app } = await build()
+    const res = await post(app, '/vexo/integral/exchange', { direction: 'sideways' })
+    expect(res.status).toBe(403)
+  })
+
   it('answers 403 for a genuine token with another user id put in front', async () => {
     const { app } = await build()
     const { token, userId } = await login(app)

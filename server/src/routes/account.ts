@@ -117,7 +117,7 @@ const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
 
   app.post('/vexo/account/get', {
     schema: { body: UserIdBody, response: { 200: userReply } },
-    preHandler: requireUser(ctx),
+    onRequest: requireUser(ctx),
   }, async request => ok(await ctx.accounts.profile(assertSelf(request, request.body?.userId))))
 }
 

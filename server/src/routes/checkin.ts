@@ -5,7 +5,7 @@ import { UserIdBody } from '../schemas/account'
 import { checkInReply, checkInStatusReply, dailyBonusReply } from '../schemas/checkin'
 
 const checkInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.addHook('preHandler', requireUser(ctx))
+  app.addHook('onRequest', requireUser(ctx))
 
   app.post('/vexo/user/dailybonus/stauts/get', {
     schema: { body: UserIdBody, response: { 200: checkInStatusReply } },

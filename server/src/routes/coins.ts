@@ -10,7 +10,7 @@ const coinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx
 
   await app.register(async (scope) => {
     const user = scope.withTypeProvider<ZodTypeProvider>()
-    user.addHook('preHandler', requireUser(ctx))
+    user.addHook('onRequest', requireUser(ctx))
 
     user.post('/vexo/token/account/vexo/get', { schema: { response: { 200: vexoAccountReply } } }, async request =>
       ok({ vexo: await ctx.wallet.vexo(request.userId) }))

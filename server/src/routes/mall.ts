@@ -24,7 +24,7 @@ const mallRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx
 
   await app.register(async (scope) => {
     const user = scope.withTypeProvider<ZodTypeProvider>()
-    user.addHook('preHandler', requireUser(ctx))
+    user.addHook('onRequest', requireUser(ctx))
 
     user.get('/vexo/mall/order/login', { schema: { querystring: MallLoginQuery, response: { 200: mallLoginReply } } }, async (request) => {
       const userId = assertSelf(request, request.query.userId)

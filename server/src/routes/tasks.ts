@@ -4,7 +4,7 @@ import { ok, requireUser } from '../http'
 import { TaskDetailBody, taskListReply, TaskListBody, taskReply, TaskUpdateBody, taskUpdateReply } from '../schemas/task'
 
 const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.addHook('preHandler', requireUser(ctx))
+  app.addHook('onRequest', requireUser(ctx))
 
   app.post('/vexo/user/task/list', {
     schema: { body: TaskListBody, response: { 200: taskListReply } },

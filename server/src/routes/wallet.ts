@@ -20,7 +20,7 @@ const walletRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { c
 
   await app.register(async (scope) => {
     const user = scope.withTypeProvider<ZodTypeProvider>()
-    user.addHook('preHandler', requireUser(ctx))
+    user.addHook('onRequest', requireUser(ctx))
 
     user.post('/vexo/balance/get', { schema: { response: { 200: vexoBalanceReply } } }, async request =>
       ok({ vexo: await ctx.wallet.vexo(request.userId) }))
