@@ -1,0 +1,168 @@
+import { Picker } from 'vant'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { COUNTRY_CODES } from '~/common/country-codes'
+import { currentPages, navigateTo, reLaunch } from '~/kit'
+import { setPlatform } from '~/platform'
+import { createSimPlatform } from '~/platform/sim'
+import { useSessionStore } from '~/store/session'
+import { clearFeedback, toastText } from '../../../tests/unit/feedback'
+import { stubNetwork } from '../../../tests/unit/http-stub'
+import { mountPage, settle } from '../../../tests/unit/page-harness'
+import AppBindphone from './app-bindphone.vue'
+import AppForget from './app-forgetpassword.vue'
+import AppRegister from './app-register.vue'
+import '../../../tests/unit/vant'
+
+const ok = (data?: unknown) => ({ body: { code: 0, msg: '', data } })
+const PHONE = '13812345678'
+const routes = () => currentPages().map(p => p.route)
+
+afterEach(() => {
+  clearFeedback()
+  vi.useRealTimers()
+})
+
+async function pickCountry(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], name: string) {
+  await wrapper.find('button[aria-label="选择国家或地区"]').trigger('click')
+  await nextTick()
+  wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [COUNTRY_CODES.findIndex(r => r.name === name)], selectedOptions: [], selectedIndexes: [] })
+  await nextTick()
+}
+
+describe('phone binding', () => {
+  async function open(query: Record<string, string>, replies: (path: string) => object) {
+    setPlatform(createSimPlatform({ os: 'android', log: [] }))
+    reLaunch('/pages/app-login/app-login')
+    navigateTo('/pages/app-login/app-bindphone')
+    const net = stubNetwork(replies)
+    const page = await mountPage(AppBindphone, { query })
+    const w = page.wrapper
+    const bind = async (phone: string, code: string) => {
+      await w.find('input[aria-label="手机号"]').setValue(phone)
+      await w.find('input[aria-label="验证码"]').setValue(code)
+      await w.find('form').trigger('submit')
+      await settle(10)
+    }
+    return { net, w, bind }
+  }
+
+  const wechatQuery = { code: '40001', unionid: 'wx%26u', type: '1', nickname: 'A%20%26%20B', gender: '', avatarUrl: 'https%3A%2F%2Fimg.example%2Fa%3Fx%3D1' }
+
+  it('binds with the decoded profile, gender 1 when none was given, and switches to the home tab', async () => {
+    const { net, w, bind } = await open(wechatQuery, path => (path === '/vexo/account/thirdlogin/step2' ? ok({ ticket: '8-t', isBindWX: true }) : ok({ token: '8-token', isBindWX: true })))
+    await pickCountry(w, '日本')
+    await bind(PHONE, ' 123456 ')
+    expect(net.sent[0]!.body).toEqual({
+      unionId: 'wx&u', type: 1, nickname: 'A & B', avatar: 'https://img.example/a?x=1', gender: 1, mobile: PHONE, vcode: '123456', countryCode: '81',
+    })
+    expect(toastText()).toBe('绑定成功')
+    expect(useSessionStore().token).toBe('8-token')
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['2', 2], ['0', 1], ['-1', 1], ['x', 1],
+  ])('gender %s is sent as %i', async (gender, expected) => {
+    const { net, bind } = await open({ ...wechatQuery, type: '3', gender }, () => ({ body: { code: 1, msg: '验证码错误' } }))
+    await bind(PHONE, '123456')
+    expect(net.sent[0]!.body).toMatchObject({ type: 3, gender: expected })
+    expect(toastText()).toBe('验证码错误')
+  })
+
+  it.each([
+    ['1381234', '111111', '请输入正确的手机号'],
+    [PHONE, '   ', '请输入验证码'],
+  ])('%s with code %j shows %s and sends nothing', async (phone, code, message) => {
+    const { net, bind } = await open(wechatQuery, () => ok())
+    await bind(phone, code)
+    expect(toastText()).toBe(message)
+    expect(net.sent).toHaveLength(0)
+  })
+
+  it('a refused ticket still shows "绑定成功" and goes back to the login screen', async () => {
+    const { bind } = await open(wechatQuery, path => (path === '/vexo/account/thirdlogin/step2' ? ok({ ticket: '8-t', isBindWX: true }) : { body: { code: 3104, msg: '过期' } }))
+    await bind(PHONE, '123456')
+    expect(toastText()).toBe('绑定成功')
+    expect(routes()).toEqual(['pages/app-login/app-login'])
+    expect(useSessionStore().token).toBeUndefined()
+  })
+
+  it('a reply without data says so instead of failing silently', async () => {
+    const { bind } = await open(wechatQuery, () => ok())
+    await bind(PHONE, '123456')
+    expect(toastText()).toBe('服务器返回的数据无法识别，请稍后重试')
+  })
+})
+
+describe('app registration and reset', () => {
+  async function open(screen: typeof AppRegister, replies: (path: string) => object) {
+    setPlatform(createSimPlatform({ os: 'android', log: [] }))
+    reLaunch('/pages/app-login/app-login')
+    navigateTo(screen === AppRegister ? '/pages/app-login/app-register' : '/pages/app-login/app-forgetpassword')
+    const net = stubNetwork(replies)
+    const page = await mountPage(screen)
+    const w = page.wrapper
+    const fill = async (fields: Record<string, string>) => {
+      for (const [label, value] of Object.entries(fields))
+        await w.find(`input[aria-label="${label}"]`).setValue(value)
+    }
+    return { net, w, fill, page }
+  }
+
+  it('registration asks for the code with the picked country and signs in with the ticket', async () => {
+    const { net, w, fill } = await open(AppRegister, (path) => {
+      if (path === '/vexo/account/register')
+        return ok({ ticket: '3-t', isBindWX: false })
+      return ok({ token: '3-token' })
+    })
+    await pickCountry(w, '香港 (中华人民共和国)')
+    await fill({ 手机号: PHONE })
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(toastText()).toBe('发送成功')
+    await fill({ 手机验证码: '123456', 昵称: 'n', 密码: '123456' })
+    await w.find('form').trigger('submit')
+    await settle(10)
+    expect(net.paths()).toEqual(['/vexo/account/register/sms', '/vexo/account/register', '/vexo/account/token/get'])
+    expect(net.sent[0]!.body).toEqual({ userName: PHONE, countryCode: '852' })
+    expect(net.sent[1]!.body.countryCode).toBe('852')
+    expect(localStorage.getItem('phoneNum')).toBe(`"${PHONE}"`)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('a refused ticket after registration shows the refusal and stays', async () => {
+    const { w, fill } = await open(AppRegister, path => (path === '/vexo/account/register' ? ok({ ticket: '3-t', isBindWX: false }) : { body: { code: 3104, msg: '凭证无效' } }))
+    await fill({ 手机号: PHONE, 手机验证码: '1', 昵称: 'n', 密码: '123456' })
+    await w.find('form').trigger('submit')
+    await settle(10)
+    expect(toastText()).toBe('凭证无效')
+    expect(routes()).toEqual(['pages/app-login/app-login', 'pages/app-login/app-register'])
+  })
+
+  it('a refused code request leaves the button unlocked with its label', async () => {
+    const { net, w, fill } = await open(AppRegister, () => ({ body: { code: 5, msg: '该手机号已注册' } }))
+    await fill({ 手机号: PHONE })
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(toastText()).toBe('该手机号已注册')
+    expect(w.find('.account-page__code').text()).toBe('获取验证码')
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(net.sent).toHaveLength(2)
+  })
+
+  it('a reset goes back to the login screen 1.5 s after its success toast', async () => {
+    vi.useFakeTimers()
+    const { net, w, fill } = await open(AppForget as typeof AppRegister, () => ok())
+    await fill({ 手机号: PHONE, 验证码: '012345', 新密码: 'abcdef', 确认密码: 'abcdef' })
+    await w.find('form').trigger('submit')
+    await settle(10)
+    expect(net.sent[0]!.body).toMatchObject({ userName: PHONE, accountType: 1, verifyCode: 12345, countryCode: '86' })
+    expect(toastText()).toBe('重置密码成功')
+    await vi.advanceTimersByTimeAsync(1400)
+    expect(routes()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(routes()).toEqual(['pages/app-login/app-login'])
+  })
+})
