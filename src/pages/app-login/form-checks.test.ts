@@ -107,7 +107,7 @@ describe('what passes the checks', () => {
     const { net, wrapper } = await submitWith(WebRegister, fields, untick)
     expect(toastText()).toBe('请同意协议')
     expect(net.sent).toHaveLength(0)
-    wrapper.element.querySelector<HTMLElement>('.van-checkbox')!.click()
+    untick(wrapper.element as HTMLElement)
     await settle()
     await wrapper.find('form').trigger('submit')
     await settle()
