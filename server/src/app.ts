@@ -28,6 +28,7 @@ import simRoutes from './routes/social-sim'
 import smsRoutes from './routes/sms'
 import taskRoutes from './routes/tasks'
 import walletRoutes from './routes/wallet'
+import { purgeExpired } from './services/housekeeping'
 import { outboxGateway } from './services/sms-gateway'
 
 declare module 'fastify' {
@@ -47,6 +48,8 @@ z.config({
     return path ? `参数 ${path} 不正确：${text}` : text
   },
 })
+
+const PURGE_EVERY_MS = 3_600_000
 
 const SECRET_QUERY = /([?&](?:access_token|code|sig|ticket|token|state)=)[^&#]*/gi
 
@@ -77,8 +80,15 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const ctx = createContext(options, store.db, gateway, signingKey)
   app.decorate('ctx', ctx)
   app.decorateRequest('userId', 0)
-  if (!options.store)
-    app.addHook('onClose', async () => store.close())
+  const purge = setInterval(() => {
+    purgeExpired(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'purge failed'))
+  }, PURGE_EVERY_MS)
+  purge.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    if (!options.store)
+      await store.close()
+  })
 
   // The app sends `Content-Type: application/json` even on POSTs without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error')

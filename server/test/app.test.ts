@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sha1Hex } from '../src/crypto'
 import { isOlder } from '../src/services/app-settings'
+import { purgeExpired } from '../src/services/housekeeping'
 import { build, get, lastCode, login, post } from './helper'
 
 describe('envelope and errors', () => {
@@ -138,5 +139,21 @@ describe('files and pages', () => {
     expect((await post(app, '/vexo/user/task/list', { RecommendOnly: false })).status).toBe(403)
     expect((await get(app, '/vexo/sys/setting/all')).status).toBe(200)
     expect((await post(app, '/vexo/mall/goods/get', { id: 1 })).status).toBe(200)
+  })
+})
+
+describe('housekeeping', () => {
+  it('deletes expired credentials and old codes but keeps live ones', async () => {
+    const { app, clock } = await build()
+    const live = await login(app)
+    await post(app, '/vexo/sms/send', { mobile: '13900000009' })
+    await post(app, '/vexo/account/oauth2', { userName: '13800138000', password: sha1Hex('vexo1234'), countryCode: '86' })
+    clock.advance(25 * 3_600_000)
+    const fresh = await login(app)
+    const removed = await purgeExpired(app.ctx.db, clock())
+    // the two old tickets (one spent, one never used), the code and its outbox entry
+    expect(removed).toBe(4)
+    expect((await post(app, '/vexo/balance/get', undefined, live.token)).status).toBe(200)
+    expect((await post(app, '/vexo/balance/get', undefined, fresh.token)).status).toBe(200)
   })
 })

@@ -6,6 +6,8 @@ import { Code, fail } from '../errors'
 import { escapeHtml, htmlPage } from '../html'
 import { ok } from '../http'
 import { countryCode, mobile } from '../schemas/common'
+import { credit, POINTS, VEXO } from '../db/wallet-repo'
+import { toMilli } from '../money'
 
 const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }
 
@@ -49,6 +51,28 @@ const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
     if (!user)
       fail(Code.PHONE_UNKNOWN, '该手机号未注册')
     return ok(await ctx.tasks.partnerReport(user.id, body.TaskId))
+  })
+
+  // The operator's back-office recharge: puts VexO or points into a test account.
+  app.post('/wallet/credit', {
+    schema: {
+      body: z.object({
+        mobile,
+        countryCode,
+        currency: z.enum([VEXO, POINTS]),
+        amount: z.number().positive().max(1_000_000),
+      }),
+    },
+  }, async (request) => {
+    const { body } = request
+    const user = await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.mobile })
+    if (!user)
+      fail(Code.PHONE_UNKNOWN, '该手机号未注册')
+    const amount = toMilli(body.amount)
+    if (amount === null)
+      fail(Code.INVALID, '金额最多保留三位小数')
+    await ctx.db.transaction().execute(trx => credit(trx, { userId: user!.id, currency: body.currency, amount: amount!, type: 'recharge', at: ctx.clock() }))
+    return ok({ credited: body.amount })
   })
 }
 
