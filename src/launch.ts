@@ -15,6 +15,7 @@ export function launch(): void {
   downloadTracker.start()
   const namedPage = kit.startNavigation({ history: true })
   log.debug('App Launch')
+  performance.mark('vexo:launch')
   checkLogin({ stay: namedPage })
   void getGlobalConfig()
   document.addEventListener('visibilitychange', () => log.debug(document.hidden ? 'App Hide' : 'App Show'))

@@ -14,6 +14,7 @@ export async function runColdStartBench(base: string, runs = 12): Promise<void> 
   const token = await demoToken(base)
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   const times: number[] = []
+  const fromLaunch: number[] = []
   for (let i = 0; i < runs; i++) {
     // A fresh context each run: empty HTTP cache, nothing compiled, like a first start.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true })
@@ -28,12 +29,15 @@ export async function runColdStartBench(base: string, runs = 12): Promise<void> 
       const balance = home?.querySelector('[data-test="vexo-balance"]')?.textContent?.trim()
       return !!home && home.offsetParent !== null && balance !== undefined && balance !== '0' && home.querySelectorAll('.task-item').length > 0
     }, undefined, { polling: 'raf', timeout: 30_000 })
-    times.push(await page.evaluate(() => performance.now()))
+    const t = await page.evaluate(() => ({ now: performance.now(), launch: performance.getEntriesByName('vexo:launch')[0]?.startTime ?? 0 }))
+    times.push(t.now)
+    fromLaunch.push(t.now - t.launch)
     await context.close()
   }
   await browser.close()
-  const s = stats(times)
-  console.info('\n== Cold start to home with balances and tasks (ms, from navigation start) ==')
-  console.info(`runs ${runs}: median ${s.median.toFixed(0)}, min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)}`)
-  console.info(`floor (launch timer) ${LAUNCH_TIMER_MS}; median / floor ${(s.median / LAUNCH_TIMER_MS).toFixed(2)}; above floor ${(s.median - LAUNCH_TIMER_MS).toFixed(0)} ms`)
+  console.info(`\n== Cold start to home with balances and tasks, ${runs} runs (ms) ==`)
+  for (const [label, values] of [['from navigation start', times], ['from app launch', fromLaunch]] as const) {
+    const s = stats(values)
+    console.info(`${label.padEnd(22)} median ${s.median.toFixed(0)}, min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)}; floor ${LAUNCH_TIMER_MS}, median / floor ${(s.median / LAUNCH_TIMER_MS).toFixed(2)}`)
+  }
 }
