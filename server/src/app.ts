@@ -16,6 +16,7 @@ import { openStore } from './db'
 import { seed } from './db/seed'
 import { AppError, Code } from './errors'
 import { TooManyRequests } from './http'
+import { loggableUrl, logRefusal, refusalReason } from './refusals'
 import accountRoutes from './routes/account'
 import appRoutes from './routes/app-settings'
 import checkInRoutes from './routes/checkin'
@@ -51,11 +52,9 @@ z.config({
 
 const PURGE_EVERY_MS = 3_600_000
 
-const SECRET_QUERY = /([?&](?:access_token|code|sig|ticket|token|state)=)[^&#]*/gi
-
 /** Request lines in the log, with secrets in the query string blanked out. */
 function logRequest(request: FastifyRequest) {
-  return { method: request.method, url: request.url.replace(SECRET_QUERY, '$1***'), remoteAddress: request.ip }
+  return { method: request.method, url: loggableUrl(request.url), remoteAddress: request.ip }
 }
 
 /**
@@ -116,15 +115,25 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
 
   app.setErrorHandler((caught, request, reply) => {
     const error = caught as FastifyError | AppError | TooManyRequests
-    if (hasZodFastifySchemaValidationErrors(error))
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      const fields = error.validation.map(issue => `${error.validationContext ?? 'body'}${issue.instancePath}`)
+      logRefusal(request, { reason: 'validation', status: 200, code: Code.INVALID, fields })
       return reply.code(200).send({ code: Code.INVALID, msg: error.validation[0]?.message ?? '参数不正确' })
-    if (error instanceof AppError)
+    }
+    if (error instanceof AppError) {
+      const reason = refusalReason(error.code)
+      if (reason)
+        logRefusal(request, { reason, status: 200, code: error.code, msg: error.message })
       return reply.code(200).send(error.data === undefined ? { code: error.code, msg: error.message } : { code: error.code, msg: error.message, data: error.data })
-    if (error instanceof TooManyRequests)
+    }
+    if (error instanceof TooManyRequests) {
+      logRefusal(request, { reason: 'rate-limit', status: 429, code: Code.TOO_FREQUENT })
       return reply.code(429).send({ code: Code.TOO_FREQUENT, msg: error.message })
+    }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       // Malformed or oversized bodies are answered like any other invalid input.
       const msg = error.statusCode === 413 ? '请求内容过大' : '请求格式不正确'
+      logRefusal(request, { reason: 'validation', status: 200, code: Code.INVALID, msg })
       return reply.code(200).send({ code: Code.INVALID, msg })
     }
     request.log.error({ err: error }, 'request failed')

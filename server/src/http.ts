@@ -3,6 +3,7 @@ import type { Limit } from './config'
 import type { AppContext } from './context'
 import type { Envelope } from './schemas/common'
 import { AppError, Code } from './errors'
+import { logRefusal } from './refusals'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,8 +23,10 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization
     const userId = await ctx.accounts.authenticate(typeof header === 'string' ? header.trim() : undefined)
-    if (userId === null)
+    if (userId === null) {
+      logRefusal(request, { reason: 'auth', status: 403, code: 403, msg: header ? 'token not accepted' : 'no token' })
       return reply.code(403).send({ code: 403, msg: SIGNED_OUT_MSG })
+    }
     request.userId = userId
   }
 }

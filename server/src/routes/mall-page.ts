@@ -4,6 +4,7 @@ import type { GoodsRecord } from '../schemas/mall'
 import { z } from 'zod'
 import { hmacSign, safeEqual } from '../crypto'
 import { escapeHtml, htmlPage } from '../html'
+import { logRefusal } from '../refusals'
 
 export const MALL_LINK_TTL_MS = 2 * 3600_000
 
@@ -49,6 +50,7 @@ const mallPageRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, {
     const valid = uid !== undefined && exp !== undefined && sig !== undefined
       && exp > ctx.clock() && safeEqual(sig, hmacSign(ctx.signingKey, `${uid}.${exp}`))
     if (!valid) {
+      logRefusal(request, { reason: 'abuse', status: 403, code: 403, msg: 'mall link invalid or expired' })
       return reply.code(403).send(htmlPage('商城', `<header><h1>VexO商城</h1></header>
 <main><div class="card"><p class="error">链接已失效，请返回App重新进入商城。</p></div></main>`))
     }

@@ -28,13 +28,13 @@ export interface SmsGatewayDeps {
 
 export type SmsGatewayFactory = (deps: SmsGatewayDeps) => SmsGateway
 
-/** Keeps each code in a local outbox (/dev/sms) and writes it to the server log. */
+/** Keeps each code in a local outbox (/dev/sms) and notes in the server log that one was sent. */
 export const outboxGateway: SmsGatewayFactory = ({ db, log, clock }) => ({
   async send({ countryCode, mobile, code, purpose }) {
     await db.insertInto('sms_outbox')
       .values({ country_code: countryCode, mobile, code, purpose, created_at: clock() })
       .execute()
-    // The log is this gateway's delivery channel, so the code is logged here and nowhere else.
-    log.info({ countryCode, mobile, purpose, code }, 'sms outbox: code sent')
+    // The code itself stays in the outbox: a log is read by more people than the phone's owner.
+    log.info({ countryCode, mobile, purpose }, 'sms outbox: code sent')
   },
 })
