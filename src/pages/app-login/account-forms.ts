@@ -82,10 +82,15 @@ export class BadReplyError extends Error {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+// The token travels in the Authorization header of every later request, which only takes
+// printable ASCII; a token of any other shape would make every request fail.
+const CREDENTIAL = /^[\x21-\x7E]{1,1024}$/
+const isCredential = (v: unknown): v is string => typeof v === 'string' && CREDENTIAL.test(v)
+
 /** The ticket and flag of a successful login, registration or binding reply. */
 export function readLoginResult(reply: Envelope<LoginResult>): { ticket: string, isBindWX: boolean | undefined } {
   const data: unknown = reply.data
-  if (!isRecord(data) || typeof data.ticket !== 'string' || data.ticket === '')
+  if (!isRecord(data) || !isCredential(data.ticket))
     throw new BadReplyError()
   return { ticket: data.ticket, isBindWX: typeof data.isBindWX === 'boolean' ? data.isBindWX : undefined }
 }
@@ -93,7 +98,7 @@ export function readLoginResult(reply: Envelope<LoginResult>): { ticket: string,
 /** The token record of a successful ticket exchange, with `isBindWX` only when the server sent one. */
 export function readTokenResult(reply: Envelope<unknown>): { token: string, isBindWX?: boolean } {
   const data: unknown = reply.data
-  if (!isRecord(data) || typeof data.token !== 'string' || data.token === '')
+  if (!isRecord(data) || !isCredential(data.token))
     throw new BadReplyError()
   return typeof data.isBindWX === 'boolean' ? { token: data.token, isBindWX: data.isBindWX } : { token: data.token }
 }

@@ -67,6 +67,8 @@ describe('phone login', () => {
     ['no reply', { fail: true }],
     ['a reply without data', ok()],
     ['a ticket that is not text', ok({ ticket: 12 })],
+    ['a token no request header could carry', ok({ ticket: '1-t', token: '长'.repeat(10) })],
+    ['a huge token', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
   ])('%s shows "登录失败" and leaves the fields as they were', async (_, reply) => {
     phone()
     stubNetwork(() => reply)
