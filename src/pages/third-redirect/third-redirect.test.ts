@@ -125,6 +125,13 @@ describe('redirect screen', () => {
     expect(currentPages().map(p => p.route)).toEqual(['pages/my/my'])
   })
 
+  it('without a query record of its own it reads the page\'s full address', async () => {
+    const href = `http://site.example/#/pages/third-redirect/third-redirect?type=2&return_url=%2Fback&code=c%201&state=${STATE}`
+    setPlatform({ ...createSimPlatform({ os: 'android', log: [] }), location: () => ({ href, origin: 'http://site.example' }) })
+    const { net } = await arrive({}, STATE, () => ({ body: { code: 3104, msg: 'x' } }))
+    expect(net.sent[0]!.body).toMatchObject({ code: 'c 1', type: 2 })
+  })
+
   it('a refused code exchange shows "登录错误" and the code', async () => {
     await arrive({ type: '2', code: 'c', state: STATE }, STATE, () => ({ body: { code: 3104, msg: 'x' } }))
     expect(toastText()).toBe('登录错误3104')
