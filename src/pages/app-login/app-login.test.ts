@@ -107,6 +107,19 @@ describe('phone login', () => {
   })
 })
 
+describe('version check', () => {
+  it.each([
+    [{ isFirstInApp: '1' }, ['/vexo/app/version/check']],
+    [{}, []],
+  ])('opened with %j asks %j', async (query, paths) => {
+    phone()
+    const net = stubNetwork(() => ({ body: { code: 0, msg: '' } }))
+    await mountPage(AppLogin, { route: 'pages/app-login/app-login', query })
+    await settle(10)
+    expect(net.paths()).toEqual(paths)
+  })
+})
+
 describe('WeChat login', () => {
   const wechat = { weixin: { login: { authResult: { access_token: 'sim-a b', openid: 'o&1' } } } }
   const userInfo = { unionid: 'wx-union', nickname: 'A & B', headimgurl: 'https://img.example/a?x=1', sex: 0 }
