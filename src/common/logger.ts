@@ -1,10 +1,17 @@
 // Keys whose values are credentials; they are masked in every log line.
 const SECRET_KEYS = new Set(['password', 'token', 'ticket', 'vcode', 'verifyCode', 'code', 'captcha', 'encryptedData', 'sessionKey', 'access_token', 'Authorization'])
 
+// A numeric `code` is a result or HTTP status and stays readable; a text `code` is an SMS or authorization code.
+function isSecret(key: string, v: unknown): boolean {
+  if (v === undefined || v === '' || !SECRET_KEYS.has(key))
+    return false
+  return key !== 'code' || typeof v === 'string'
+}
+
 /** JSON text of a value with credential fields masked, safe for a log line. */
 export function redact(value: unknown): string {
   try {
-    return JSON.stringify(value, (key, v) => (SECRET_KEYS.has(key) && v !== undefined && v !== '' ? '***' : v)) ?? String(value)
+    return JSON.stringify(value, (key, v) => (isSecret(key, v) ? '***' : v)) ?? String(value)
   }
   catch {
     return '[unprintable]'

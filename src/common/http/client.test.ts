@@ -104,3 +104,14 @@ describe('HTTP client', () => {
     expect(lines.join('\n')).not.toMatch(/abcdef0123|tokensecret/)
   })
 })
+
+describe('log redaction', () => {
+  it.each([
+    [{ mobile: '13800138000', code: '123456' }, '{"mobile":"13800138000","code":"***"}'],
+    [{ error: '网络错误', code: -1 }, '{"error":"网络错误","code":-1}'],
+    [{ ticket: '5.abc', token: '5.def', password: 'x', nested: { vcode: '9' } }, '{"ticket":"***","token":"***","password":"***","nested":{"vcode":"***"}}'],
+  ])('%j logs as %s', async (value, text) => {
+    const { redact } = await import('../logger')
+    expect(redact(value)).toBe(text)
+  })
+})
