@@ -1,13 +1,13 @@
 import type { SessionStore } from '~/store/session'
 import { get_in_balance, get_today_integral, get_vexo_balance } from './api'
+import { readBalance } from './utils/money'
 
 export interface Balances { vexo?: number, integral?: number, today?: number }
 
-/** A balance field as a number; anything else (missing, null, garbage) means "no value". */
+/** A balance field as a number; anything else (missing, null, garbage, below 0) means "no value". */
 function amount(data: unknown, field: string): number | undefined {
   const v = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[field] : undefined
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN
-  return Number.isFinite(n) ? n : undefined
+  return readBalance(v)
 }
 
 /**

@@ -1,6 +1,7 @@
 import { vi } from 'vitest'
 
-export interface StubReply { status?: number, body?: unknown, raw?: string, fail?: boolean }
+/** `hang`: no reply at all until the client gives up (its time-out aborts the request). */
+export interface StubReply { status?: number, body?: unknown, raw?: string, fail?: boolean, hang?: boolean }
 export interface SentRequest { url: string, method: string, headers: Record<string, string>, body: any }
 
 /**
@@ -16,6 +17,11 @@ export function stubNetwork(reply: (path: string, body: any) => StubReply | Prom
     const r = await reply(path, body)
     if (r.fail)
       throw new TypeError('Failed to fetch')
+    if (r.hang) {
+      await new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')))
+      })
+    }
     const text = r.raw ?? JSON.stringify(r.body ?? { code: 0, msg: '' })
     return new Response(text, { status: r.status ?? 200, headers: { 'Content-Type': 'application/json' } })
   })

@@ -44,6 +44,15 @@ export function toNumber(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback
 }
 
+/**
+ * A balance from the server, or undefined when it is not one: a balance is never negative, so a
+ * reply saying so is as unreadable as one saying "abc", and the balance already shown stays.
+ */
+export function readBalance(value: unknown): number | undefined {
+  const n = toNumber(value, Number.NaN)
+  return Number.isFinite(n) && n >= 0 ? n : undefined
+}
+
 /** A balance as text without binary noise (0.1 + 0.2 reads 0.3); non-numbers read 0. */
 export function plainAmount(value: unknown): string {
   return String(Number(toNumber(value).toPrecision(12)))

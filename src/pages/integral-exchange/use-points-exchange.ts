@@ -2,7 +2,7 @@ import { onMounted, shallowRef } from 'vue'
 import { exchange as exchangeApi, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
-import { toNumber } from '~/common/utils/money'
+import { readBalance, toNumber } from '~/common/utils/money'
 import { hideLoading, showLoading, showModal, toast } from '~/kit'
 import { platform } from '~/platform'
 import { useSessionStore } from '~/store/session'
@@ -56,8 +56,8 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     try {
       const vexo = await get_vexo_balance()
       const points = await get_in_balance()
-      const v = vexo.code === 0 ? figure(vexo.data, 'vexo') : undefined
-      const p = points.code === 0 ? figure(points.data, 'integarl') : undefined
+      const v = vexo.code === 0 ? readBalance(figure(vexo.data, 'vexo')) : undefined
+      const p = points.code === 0 ? readBalance(figure(points.data, 'integarl')) : undefined
       if (v !== undefined)
         store.commit('vexoBalance', v)
       if (p !== undefined)

@@ -7,6 +7,12 @@ export function currencyName(code: unknown): string {
     : '未知'
 }
 
+/** An amount of the log as sent, when it is a figure; anything else (null, "abc", 1e999) shows "--". */
+export function figureText(value: unknown): string {
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : ''
+  return text !== '' && Number.isFinite(Number(text)) ? text : '--'
+}
+
 /** "2019-09-09 10:10:00" as its date and its time: the text before the first blank, then up to the next. */
 export function splitTime(createtime: unknown): { date: string, time: string } {
   const text = typeof createtime === 'string' ? createtime : ''

@@ -32,6 +32,8 @@ export function changeLabel(type: unknown, amount: unknown): string {
 /** "+50VexO" for a gain; a loss or zero reads as the server wrote it, with its own sign. */
 export function amountText(amount: unknown, logType: LogType): string {
   const unit = logType === 'vexo' ? 'VexO' : '积分'
-  const shown = typeof amount === 'number' || typeof amount === 'string' ? String(amount) : '0'
+  // Only a figure is shown as sent; "abc" or 1e999 in a reply reads as 0, never as "Infinity".
+  const readable = (typeof amount === 'number' || typeof amount === 'string') && String(amount).trim() !== '' && Number.isFinite(Number(amount))
+  const shown = readable ? String(amount).trim() : '0'
   return `${amountOf(amount) > 0 ? `+${shown}` : shown}${unit}`
 }
