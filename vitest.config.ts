@@ -18,6 +18,8 @@ export default defineConfig({
           // DOMPurify does not sanitise under happy-dom, so files that sanitise say `@vitest-environment jsdom`.
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
+          // The UI kit's style modules import CSS, which only Vite's pipeline can load.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,11 +1,11 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { preloadDialog } from '~/kit/ui'
 import { initPlatform } from '~/platform'
 import App from './App.vue'
 import { launch } from './launch'
 // Function-style toasts and dialogs are not seen by the component resolver; their styles come from here.
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './styles.css'
 
 async function start(): Promise<void> {
@@ -15,6 +15,7 @@ async function start(): Promise<void> {
   app.use(createPinia())
   launch()
   app.mount('#app')
+  setTimeout(() => void preloadDialog(), 1000)
 }
 
 void start()

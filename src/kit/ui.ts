@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 
 export interface ToastOptions {
   /** 'none' for text only (the default); 'success' and 'fail' show an icon. */
@@ -35,8 +35,20 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+// Dialogs are not needed to draw the first screen: their code and styles load once the app is up.
+type DialogModule = typeof import('vant/es/dialog')
+let dialogLoading: Promise<DialogModule> | undefined
+let dialogModule: DialogModule | undefined
+/** Loads the dialog code; the app calls it when idle after start, `showModal` on first use. */
+export function preloadDialog(): Promise<DialogModule> {
+  dialogLoading ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => (dialogModule = m))
+  return dialogLoading
+}
+
 /** A modal dialog titled "提示" unless told otherwise; resolves true on confirm. */
 export async function showModal(options: ModalOptions): Promise<boolean> {
+  // Once loaded, the dialog opens in the same turn as the tap, as it would without the split.
+  const { showConfirmDialog, showDialog } = dialogModule ?? await preloadDialog()
   const base = {
     title: options.title ?? '提示',
     message: options.content,

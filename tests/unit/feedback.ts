@@ -1,4 +1,5 @@
-import { allowMultipleToast, closeDialog, closeToast } from 'vant'
+import { allowMultipleToast, closeToast } from 'vant'
+import { closeDialog } from 'vant/es/dialog'
 import { settle } from './page-harness'
 
 // Each toast gets its own element, so a test reads its own and never one left from before.
