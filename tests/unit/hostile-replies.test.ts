@@ -3,10 +3,12 @@ import type { StubReply } from './http-stub'
 import type { Query } from '~/kit/url'
 import { config as testUtils } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { encodeRichText } from '~/common/codecs'
 import { config, REQUEST_TIMEOUT_MS } from '~/common/config'
 import { MSG_BAD_REPLY, MSG_BUSY, MSG_NETWORK } from '~/common/http/client'
 import { navigateTo, reLaunch } from '~/kit'
+import { base64Encode, encodeRichText } from '~/common/codecs'
+import { updateDialogState } from '~/common/update-dialog'
+import AppBindphone from '~/pages/app-login/app-bindphone.vue'
 import AppForget from '~/pages/app-login/app-forgetpassword.vue'
 import AppLogin from '~/pages/app-login/app-login.vue'
 import AppRegister from '~/pages/app-login/app-register.vue'
@@ -17,11 +19,13 @@ import IntegralExchange from '~/pages/integral-exchange/integral-exchange.vue'
 import WebForget from '~/pages/login/forgetpassword.vue'
 import WebLogin from '~/pages/login/login.vue'
 import PhoneRegister from '~/pages/login/phoneregister.vue'
+import WxRegister from '~/pages/login/wx-register.vue'
 import Mall from '~/pages/mall/mall.vue'
 import My from '~/pages/my/my.vue'
 import OrderForm from '~/pages/order-form/order-form.vue'
 import OrderLog from '~/pages/order-log/order-log.vue'
 import TaskDetail from '~/pages/task-detail/task-detail.vue'
+import ThirdRedirect from '~/pages/third-redirect/third-redirect.vue'
 import Task from '~/pages/task/task.vue'
 import TokenExchangeLog from '~/pages/token-exchange-log/token-exchange-log.vue'
 import TokenExchange from '~/pages/token-exchange/token-exchange.vue'
@@ -56,28 +60,31 @@ function mapLeaves(data: Json, fn: (leaf: Json, key: string) => Json, key = ''):
   return fn(data, key)
 }
 
-const envelope = (data: Json, msg = ''): StubReply => ({ body: { code: 0, msg, data } })
+const envelope = (data: Json, msg = '', code = 0): StubReply => ({ body: { code, msg, data } })
 const WRONG_TYPE = (leaf: Json): Json => typeof leaf === 'number' ? 'abc' : typeof leaf === 'string' ? 12345 : typeof leaf === 'boolean' ? 'yes' : leaf
 const UNKNOWN_ENUMS: Record<string, Json> = { Status: 99, OrderStatus: 77, type: 'mysteryType', RewardType: 'mystery', Condition: 'mystery', status: 9 }
 
 interface Malformed {
   name: string
-  reply: (data: Json) => StubReply
+  /** `code`: what the good reply answers, 0 for most operations. */
+  reply: (data: Json, code: number) => StubReply
   /** Still of the right types: the screen may take it over instead of keeping what it had. */
   takesOver?: boolean
+  /** Only about the shape of `data`: nothing to test where the operation answers none. */
+  shapesData?: boolean
 }
 
 const MALFORMED: Malformed[] = [
-  { name: 'no data', reply: () => ({ body: { code: 0, msg: '' } }) },
-  { name: 'null data', reply: () => envelope(null) },
-  { name: 'null fields', reply: data => envelope(mapLeaves(data, () => null)) },
-  { name: 'wrong types', reply: data => envelope(mapLeaves(data, WRONG_TYPE)) },
-  { name: 'a list for a record and a record for a list', reply: data => envelope(Array.isArray(data) ? { 0: data[0] } : typeof data === 'object' && data !== null ? [data] : { value: data }) },
-  { name: 'huge strings', reply: data => envelope(mapLeaves(data, leaf => typeof leaf === 'string' ? HUGE : leaf), HUGE), takesOver: true },
-  { name: 'negative amounts', reply: data => envelope(mapLeaves(data, leaf => typeof leaf === 'number' ? -1e9 : leaf)) },
+  { name: 'no data', reply: (_data, code) => ({ body: { code, msg: '' } }) },
+  { name: 'null data', reply: (_data, code) => envelope(null, '', code), shapesData: true },
+  { name: 'null fields', reply: (data, code) => envelope(mapLeaves(data, () => null), '', code), shapesData: true },
+  { name: 'wrong types', reply: (data, code) => envelope(mapLeaves(data, WRONG_TYPE), '', code) },
+  { name: 'a list for a record and a record for a list', reply: (data, code) => envelope(Array.isArray(data) ? { 0: data[0] } : typeof data === 'object' && data !== null ? [data] : { value: data }, '', code), shapesData: true },
+  { name: 'huge strings', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'string' ? HUGE : leaf), HUGE, code), takesOver: true },
+  { name: 'negative amounts', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'number' ? -1e9 : leaf), '', code) },
   // 1e999 is valid JSON that reads as Infinity; "1e999x" is a figure that is not one.
-  { name: 'non-numeric amounts', reply: data => ({ raw: JSON.stringify({ code: 0, msg: '', data: mapLeaves(data, (leaf, key) => typeof leaf === 'number' ? (key.length % 2 ? '1e999x' : '__INF__') : leaf) }).replaceAll('"__INF__"', '1e999') }) },
-  { name: 'unknown Status and type values', reply: data => envelope(mapLeaves(data, (leaf, key) => key in UNKNOWN_ENUMS ? UNKNOWN_ENUMS[key] : leaf)), takesOver: true },
+  { name: 'non-numeric amounts', reply: (data, code) => ({ raw: JSON.stringify({ code, msg: '', data: mapLeaves(data, (leaf, key) => typeof leaf === 'number' ? (key.length % 2 ? '1e999x' : '__INF__') : leaf) }).replaceAll('"__INF__"', '1e999') }) },
+  { name: 'unknown Status and type values', reply: (data, code) => envelope(mapLeaves(data, (leaf, key) => key in UNKNOWN_ENUMS ? UNKNOWN_ENUMS[key] : leaf), '', code), takesOver: true },
   { name: 'a refusal with a null message', reply: () => ({ body: { code: 4242, msg: null, data: null } }) },
   { name: 'an HTML page with status 200', reply: () => ({ status: 200, raw: HTML }) },
   { name: 'an HTML page with status 500', reply: () => ({ status: 500, raw: HTML }) },
@@ -121,7 +128,17 @@ const GOOD: Record<string, Json> = {
   '/vexo/account/register': { ticket: '5-ticket', isBindWX: false },
   '/vexo/account/pw/reset/sms': undefined,
   '/vexo/account/pw/reset': undefined,
+  '/vexo/app/version/check': { link: 'https://dl.example/app.apk', comment: '', isForce: false },
+  '/vexo/sms/send': undefined,
+  '/vexo/account/thirdlogin/step2': { ticket: '5-ticket', isBindWX: true },
+  '/vexo/sms/verify': undefined,
+  '/vexo/account/wechat/register': { ticket: '5-ticket', isBindWX: true },
+  '/vexo/account/raw/third/login': { data: { unionid: 'wx-u1', nickname: '微信用户', sex: 1, headimgurl: 'https://img.example/a.png' } },
+  '/vexo/account/thirdlogin': { ticket: '5-ticket', isBindWX: true },
 }
+
+/** The good reply's code where it is not 0: an update on offer. */
+const GOOD_CODE: Record<string, number> = { '/vexo/app/version/check': 140001 }
 
 interface Screen {
   name: string
@@ -132,6 +149,11 @@ interface Screen {
   signedIn?: boolean
   /** Settings already fetched at launch; off, the screen has to ask for them. */
   settings?: boolean
+  /** Values on the device before the screen opens (storage key to value). */
+  stored?: Record<string, unknown>
+  /** Replies whose data the screen only passes on to the server, which then decides (a social profile). */
+  relays?: string[]
+  openId?: string
   /** The operations sent on opening the screen. */
   onOpen?: string[]
   /** Operations sent by `act`: the screen first opens against the good server. */
@@ -158,6 +180,8 @@ const confirmDialog = async () => {
   if (dialog())
     await answerDialog('confirm')
 }
+
+const BIND_QUERY = { code: '40001', unionid: 'wx-u1', type: '1', nickname: '%E5%B0%8F%E6%98%8E', gender: '1', avatarUrl: 'https%3A%2F%2Fimg.example%2Fa.png' }
 
 /** The account forms with an SMS code: asking for the code, then submitting. */
 const ACCOUNT_FORMS = [
@@ -273,6 +297,60 @@ const SCREENS: Screen[] = [
     },
     calm: [],
   },
+  { name: 'home on a cold start', component: Index, route: 'pages/index/index', query: { isFirstInApp: '1' }, onOpen: ['/vexo/app/version/check'], calm: ['推荐任务甲'] },
+  {
+    name: 'phone binding (code)',
+    component: AppBindphone,
+    route: 'pages/app-login/app-bindphone',
+    query: BIND_QUERY,
+    signedIn: false,
+    onAct: ['/vexo/sms/send'],
+    act: async (page) => {
+      await type(page, '手机号', '13812345678')
+      await tap(page, '.sms-code__btn')
+    },
+    calm: [],
+  },
+  {
+    name: 'phone binding (submit)',
+    component: AppBindphone,
+    route: 'pages/app-login/app-bindphone',
+    query: BIND_QUERY,
+    signedIn: false,
+    onAct: ['/vexo/account/thirdlogin/step2', '/vexo/account/token/get'],
+    act: async (page) => {
+      await type(page, '手机号', '13812345678')
+      await type(page, '验证码', '123456')
+      await submit(page)
+    },
+    calm: [],
+  },
+  {
+    name: 'WeChat registration',
+    component: WxRegister,
+    route: 'pages/login/wx-register',
+    query: { info: encodeURIComponent(base64Encode(JSON.stringify({ encryptedData: 'enc', iv: 'iv' }))) },
+    signedIn: false,
+    openId: 'o-wx-1',
+    onAct: ['/vexo/sms/verify', '/vexo/account/wechat/register', '/vexo/account/token/get'],
+    act: async (page) => {
+      await type(page, '手机号', '13812345678')
+      await type(page, '验证码', '123456')
+      await submit(page)
+    },
+    calm: [],
+  },
+  {
+    name: 'social login redirect',
+    component: ThirdRedirect,
+    route: 'pages/third-redirect/third-redirect',
+    query: { type: '1', code: 'c-1', state: 'st-1', return_url: '' },
+    stored: { oauthState: 'st-1' },
+    signedIn: false,
+    onOpen: ['/vexo/account/raw/third/login', '/vexo/account/thirdlogin', '/vexo/account/token/get'],
+    relays: ['/vexo/account/raw/third/login'],
+    calm: [],
+  },
   ...ACCOUNT_FORMS.flatMap((form): Screen[] => [
     {
       name: `${form.name} (code)`,
@@ -325,6 +403,7 @@ afterAll(() => {
 let mounted: Mounted | undefined
 afterEach(async () => {
   vi.useRealTimers()
+  updateDialogState.visible = false
   mounted?.unmount()
   mounted = undefined
   await clearFeedback()
@@ -350,22 +429,30 @@ function snapshot(store: ReturnType<typeof useSessionStore>) {
   return JSON.parse(JSON.stringify({ token, userId, userInfo, sysConfig, dailyBonus, vexoBalance, integralBalance, integralToday }))
 }
 
+const wire = (r: StubReply) => r.raw ?? JSON.stringify(r.body)
+const goodReply = (path: string) => envelope(GOOD[path], '', GOOD_CODE[path] ?? 0)
+
+/**
+ * The malformed replies that mean something for an operation: one that leaves the reply as it
+ * was (no figure to turn negative, say) or shapes data the operation never answers tests nothing.
+ */
+function variantsFor(path: string): Malformed[] {
+  return MALFORMED.filter(m => !(m.shapesData && GOOD[path] === undefined)
+    && wire(m.reply(GOOD[path], GOOD_CODE[path] ?? 0)) !== wire(goodReply(path)))
+}
+
 const cases = SCREENS.flatMap(screen => [...(screen.onOpen ?? []), ...(screen.onAct ?? [])].map(path => ({ screen, path })))
 
 describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s', (_label, { screen, path }) => {
-  it.for(MALFORMED)('$name', async ({ reply: makeReply, takesOver }, ctx) => {
-    // A variant that leaves this reply as it was (no numbers to turn negative, say) tests nothing.
-    const wire = (r: StubReply) => r.raw ?? JSON.stringify(r.body)
-    if (wire(makeReply(GOOD[path])) === wire(envelope(GOOD[path])))
-      ctx.skip()
+  it.each(variantsFor(path))('$name', async ({ reply: makeReply, takesOver }) => {
     setPlatform(createSimPlatform({ os: 'android', log: [] }))
     let hostile = false
     stubNetwork((sent) => {
       if (hostile && sent === path)
-        return makeReply(GOOD[path])
-      return sent in GOOD ? envelope(GOOD[sent]) : envelope(undefined)
+        return makeReply(GOOD[path], GOOD_CODE[path] ?? 0)
+      return sent in GOOD ? goodReply(sent) : envelope(undefined)
     })
-    const slow = makeReply(GOOD[path]).hang === true
+    const slow = makeReply(GOOD[path], 0).hang === true
     const opensHostile = (screen.onOpen ?? []).includes(path)
 
     reLaunch(screen.signedIn === false ? '/pages/app-login/app-login' : '/pages/index/index')
@@ -374,6 +461,10 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
     const { createPinia, setActivePinia } = await import('pinia')
     setActivePinia(createPinia())
     const store = presetStore(screen.signedIn !== false, screen.settings !== false)
+    if (screen.openId)
+      store.commit('openid', screen.openId)
+    for (const [key, value] of Object.entries(screen.stored ?? {}))
+      localStorage.setItem(key, JSON.stringify(value))
     const before = snapshot(store)
 
     if (slow)
@@ -395,7 +486,7 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
     await new Promise(resolve => setTimeout(resolve, 20))
     await settle(10)
 
-    expect(uncaught.splice(0)).toEqual([])
+    expect(uncaught.splice(0).map(e => (e instanceof Error ? e.stack?.split("\n").slice(0, 4).join(" ") : String(e)))).toEqual([])
     const shown = mounted.wrapper.text()
     const message = toastText() ?? dialog()?.message ?? ERROR_TEXTS.find(text => shown.includes(text))
     expect(shown).not.toMatch(BAD_TEXT)
@@ -406,7 +497,7 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
     expect((store.token ?? '').length).toBeLessThanOrEqual(1024)
     for (const balance of [store.vexoBalance, store.integralBalance, store.integralToday])
       expect(Number.isFinite(balance) && balance >= 0).toBe(true)
-    if (!takesOver)
+    if (!takesOver && !screen.relays?.includes(path))
       expect(snapshot(store)).toEqual(before)
   })
 })
