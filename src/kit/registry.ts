@@ -31,7 +31,12 @@ const DEFAULTS: WindowOptions = {
   pullDownRefresh: false,
 }
 
-const pages = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
+// The entry page opens at every start, so it ships with the shell; every other page is its own chunk.
+const entryPage = import.meta.glob<{ default: Component }>('../pages/app-login/app-login.vue', { eager: true })
+const pages: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/app-login/app-login.vue']),
+  ...Object.fromEntries(Object.entries(entryPage).map(([file, mod]) => [file, () => Promise.resolve(mod)])),
+}
 
 function page(route: string, options: Partial<WindowOptions> = {}, tab = false): RouteEntry {
   const file = `../${route}.vue`

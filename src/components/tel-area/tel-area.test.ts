@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Picker } from 'vant'
 import { nextTick } from 'vue'
 import { COUNTRY_CODES } from '~/common/country-codes'
@@ -58,7 +58,8 @@ describe('country-select', () => {
   it('selects by position: 美国 after 加拿大 shows +1 both times but a different row', async () => {
     const wrapper = mount(CountrySelect, { props: { 'modelValue': 0, 'onUpdate:modelValue': (v: number) => wrapper.setProps({ modelValue: v }) } })
     await wrapper.find('button').trigger('click')
-    await nextTick()
+    // The picker's code arrives on first opening.
+    await vi.waitFor(() => expect(wrapper.findComponent(Picker).exists()).toBe(true))
     const picker = wrapper.findComponent(Picker)
     expect(picker.props('columns')[0]).toEqual({ text: '86,中国', value: 0 })
     for (const name of ['加拿大', '美国']) {
@@ -73,7 +74,8 @@ describe('country-select', () => {
   it('opens with the selected row preset and ignores a position outside the table', async () => {
     const wrapper = mount(CountrySelect, { props: { modelValue: positionOf('日本') } })
     await wrapper.find('button').trigger('click')
-    await nextTick()
+    // The picker's code arrives on first opening.
+    await vi.waitFor(() => expect(wrapper.findComponent(Picker).exists()).toBe(true))
     const picker = wrapper.findComponent(Picker)
     expect(picker.props('modelValue')).toEqual([positionOf('日本')])
     picker.vm.$emit('confirm', { selectedValues: [999], selectedOptions: [], selectedIndexes: [] })
