@@ -38,14 +38,15 @@ export async function runSizeBench(): Promise<void> {
   await build({ root: ROOT, logLevel: 'error', build: { outDir: appOut, emptyOutDir: true } })
   await build({ root: join(ROOT, 'scripts/bench/reference'), configFile: false, base: './', logLevel: 'error', build: { outDir: refOut, emptyOutDir: true } })
   const shell = measure(appOut)
-  // The first screen a new user sees is the app login; its chunk loads right after the shell.
+  // The first screen is the app login; it ships inside the shell, or as a chunk that loads right after it.
   const firstScreen = measure(appOut, /^app-login-.*\.(?:js|css)$/)
   const ref = measure(refOut)
   console.info('\n== First-screen transfer (JS + CSS) ==')
   console.info(`app shell            ${kb(shell.raw)} raw, ${kb(shell.gzip)} gzip, ${kb(shell.brotli)} brotli (${shell.files} files)`)
-  console.info(`app shell + login    ${kb(firstScreen.raw)} raw, ${kb(firstScreen.gzip)} gzip, ${kb(firstScreen.brotli)} brotli (${firstScreen.files} files)`)
+  if (firstScreen.files > shell.files)
+    console.info(`app shell + login    ${kb(firstScreen.raw)} raw, ${kb(firstScreen.gzip)} gzip, ${kb(firstScreen.brotli)} brotli (${firstScreen.files} files)`)
   console.info(`reference, all Vant  ${kb(ref.raw)} raw, ${kb(ref.gzip)} gzip, ${kb(ref.brotli)} brotli (${ref.files} files)`)
-  console.info(`ratio app+login / reference: gzip ${(firstScreen.gzip / ref.gzip).toFixed(2)}, brotli ${(firstScreen.brotli / ref.brotli).toFixed(2)}`)
+  console.info(`ratio first screen / reference: gzip ${(firstScreen.gzip / ref.gzip).toFixed(2)}, brotli ${(firstScreen.brotli / ref.brotli).toFixed(2)}`)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)

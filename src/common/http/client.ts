@@ -50,6 +50,8 @@ export async function request<T = unknown>(method: 'POST' | 'GET', path: string,
       headers: { 'Content-Type': 'application/json', 'Authorization': session.token() ?? '' },
       body: method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined,
       signal: controller.signal,
+      // Replies gate what the screen shows; images of the same screen may wait.
+      priority: 'high',
     })
     parsed = await readBody(res)
   }
