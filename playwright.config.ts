@@ -24,6 +24,12 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
   },
+  projects: [
+    { name: 'screens', testIgnore: /journey\.test\.ts$/ },
+    // The journeys order goods whose stock other tests count, so they start once those are done.
+    // Alone: npx playwright test tests/e2e/journey.test.ts --no-deps
+    { name: 'journeys', testMatch: /journey\.test\.ts$/, dependencies: ['screens'] },
+  ],
   webServer: {
     command: 'npm run serve:e2e',
     url: `${BASE_URL}/`,
