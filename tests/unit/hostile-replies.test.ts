@@ -32,6 +32,7 @@ import TokenExchange from '~/pages/token-exchange/token-exchange.vue'
 import VexoExchange from '~/pages/vexo-exchange/vexo-exchange.vue'
 import WalletLog from '~/pages/wallet-log/wallet-log.vue'
 import { setPlatform } from '~/platform'
+import type { SimDevice } from '~/platform/sim'
 import { createSimPlatform } from '~/platform/sim'
 import { useSessionStore } from '~/store/session'
 import { answerDialog, clearFeedback, dialog, toastText } from './feedback'
@@ -154,6 +155,8 @@ interface Screen {
   /** Replies whose data the screen only passes on to the server, which then decides (a social profile). */
   relays?: string[]
   openId?: string
+  /** The phone's social login providers. */
+  social?: SimDevice['social']
   /** The operations sent on opening the screen. */
   onOpen?: string[]
   /** Operations sent by `act`: the screen first opens against the good server. */
@@ -282,6 +285,16 @@ const SCREENS: Screen[] = [
       await type(page, '密码', 'secret1')
       await submit(page)
     },
+    calm: [],
+  },
+  {
+    name: 'app login with Weibo',
+    component: AppLogin,
+    route: 'pages/app-login/app-login',
+    signedIn: false,
+    social: { sinaweibo: { login: { authResult: { uid: '5566' } }, profile: { userInfo: { name: '微博用户', gender: 'm', avatar_large: 'https://img.example/wb.png' } } } },
+    onAct: ['/vexo/account/thirdlogin', '/vexo/account/token/get'],
+    act: page => tap(page, 'button[aria-label="微博登录"]'),
     calm: [],
   },
   {
@@ -445,7 +458,7 @@ const cases = SCREENS.flatMap(screen => [...(screen.onOpen ?? []), ...(screen.on
 
 describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s', (_label, { screen, path }) => {
   it.each(variantsFor(path))('$name', async ({ reply: makeReply, takesOver }) => {
-    setPlatform(createSimPlatform({ os: 'android', log: [] }))
+    setPlatform(createSimPlatform({ os: 'android', social: screen.social, log: [] }))
     let hostile = false
     stubNetwork((sent) => {
       if (hostile && sent === path)
