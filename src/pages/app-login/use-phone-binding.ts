@@ -1,0 +1,61 @@
+import type { Envelope, LoginResult } from '~/common/api'
+import type { SmsCodeError } from '~/components/sms-code/sms-code.vue'
+import type SmsCode from '~/components/sms-code/sms-code.vue'
+import { ref, useTemplateRef } from 'vue'
+import { verifyTicket } from '~/common/api'
+import { util } from '~/common/util'
+import { navigateBack, switchTab, toast } from '~/kit'
+import { useSessionStore } from '~/store/session'
+import { readLoginResult, readTokenResult } from './account-forms'
+
+/**
+ * The screens that tie a social account to a phone: the phone field, the `SmsCode` component
+ * (its template ref must be named `smsCode`), and the sign-in with the ticket the server returns.
+ */
+export function usePhoneBinding() {
+  const store = useSessionStore()
+  const phoneNum = ref('')
+  const smsCode = useTemplateRef<InstanceType<typeof SmsCode>>('smsCode')
+
+  function onSmsError(record: SmsCodeError) {
+    if ('type' in record && record.type === -1)
+      toast('手机号格式不正确')
+    else if ('type' in record && record.type === -2)
+      toast(record.message)
+    else
+      toast('发送失败')
+  }
+
+  function onSmsSuccess() {
+    toast('发送成功')
+  }
+
+  /** The typed code once the phone and then the code pass; undefined after the toast of the first that fails. */
+  function readForm(): string | undefined {
+    if (!util.math.checkPhoneNumber(phoneNum.value)) {
+      toast('请输入正确的手机号')
+      return undefined
+    }
+    const code = smsCode.value?.getSMSCode() ?? ''
+    if (code === '') {
+      toast('请输入验证码')
+      return undefined
+    }
+    return code
+  }
+
+  /** Trades the ticket for a token: the home tab when it is granted, the screen below when it is not. */
+  async function signIn(reply: Envelope<LoginResult>, doneText: string) {
+    const tokenReply = await verifyTicket({ ticket: readLoginResult(reply).ticket })
+    toast(doneText)
+    if (tokenReply.code === 0) {
+      store.commit('login', readTokenResult(tokenReply))
+      switchTab('/pages/index/index')
+    }
+    else {
+      navigateBack()
+    }
+  }
+
+  return { phoneNum, onSmsError, onSmsSuccess, readForm, signIn }
+}
