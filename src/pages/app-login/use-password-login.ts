@@ -1,0 +1,75 @@
+import { ref } from 'vue'
+import { getToken, phoneLogin } from '~/common/api'
+import { sha1Hex } from '~/common/codecs'
+import { util } from '~/common/util'
+import { hideLoading, reLaunch, showLoading, toast } from '~/kit'
+import { readUserId } from '~/store/mutations'
+import { useSessionStore } from '~/store/session'
+import { checkLogin, readLoginResult, readTokenResult } from './account-forms'
+
+export interface PasswordLoginOptions {
+  /** What the user typed, read once when the form is sent. */
+  form: () => { phone: string, password: string, countryCode: string }
+  /** Runs once the login reply is read, before its ticket is traded for a token. */
+  onTicket?: (phone: string) => void
+  /** Logs a login that ended without a usable reply; each screen has its own logger. */
+  logFailure: (e: unknown) => void
+}
+
+/** The phone and password login of the app and web login screens. */
+export function usePasswordLogin(options: PasswordLoginOptions) {
+  const store = useSessionStore()
+  // One login at a time: a second tap while a login runs would send a second request.
+  const busy = ref(false)
+
+  function signIn(token: { token: string }, isBindWX: boolean | undefined, ticket: string) {
+    store.commit('login', { token: token.token, isBindWX })
+    store.commit('userId', readUserId(ticket))
+    reLaunch('/pages/index/index')
+  }
+
+  async function phone_login() {
+    if (busy.value)
+      return
+    const typed = options.form()
+    const message = checkLogin({ phoneNum: typed.phone, password: typed.password })
+    if (message) {
+      toast(message)
+      return
+    }
+    busy.value = true
+    showLoading('正在登录...')
+    try {
+      const reply = await phoneLogin({
+        userName: typed.phone,
+        password: sha1Hex(typed.password),
+        countryCode: typed.countryCode,
+        guid: util.device.uuid(),
+        attach: '',
+      })
+      hideLoading()
+      if (reply.code !== 0) {
+        toast(reply.msg)
+        return
+      }
+      const { ticket, isBindWX } = readLoginResult(reply)
+      options.onTicket?.(typed.phone)
+      const tokenReply = await getToken({ ticket })
+      if (tokenReply.code !== 0) {
+        toast(tokenReply.msg)
+        return
+      }
+      signIn(readTokenResult(tokenReply), isBindWX, ticket)
+    }
+    catch (e) {
+      options.logFailure(e)
+      hideLoading()
+      toast('登录失败')
+    }
+    finally {
+      busy.value = false
+    }
+  }
+
+  return { busy, signIn, phone_login }
+}
