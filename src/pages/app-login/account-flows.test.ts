@@ -50,6 +50,11 @@ describe('phone binding', () => {
 
   const wechatQuery = { code: '40001', unionid: 'wx%26u', type: '1', nickname: 'A%20%26%20B', gender: '', avatarUrl: 'https%3A%2F%2Fimg.example%2Fa%3Fx%3D1' }
 
+  it('opens with the phone field focused', async () => {
+    const { w } = await open(wechatQuery, () => ok())
+    expect(document.activeElement).toBe(w.find('input[aria-label="手机号"]').element)
+  })
+
   it('binds with the decoded profile, gender 1 when none was given, and switches to the home tab', async () => {
     const { net, w, bind } = await open(wechatQuery, path => (path === '/vexo/account/thirdlogin/step2' ? ok({ ticket: '8-t', isBindWX: true }) : ok({ token: '8-token', isBindWX: true })))
     await pickCountry(w, '日本')
