@@ -194,6 +194,13 @@ const ACCOUNT_FORMS = [
   { name: 'web password reset', component: WebForget, route: 'pages/login/forgetpassword', codePath: '/vexo/account/pw/reset/sms', submitPaths: ['/vexo/account/pw/reset'], fields: { 手机验证码: '123456', 设置密码: 'secret1', 再输一次: 'secret1' } },
 ]
 
+// Both login screens are driven the same way: a number, a password and the submit button.
+async function passwordLogin(page: Mounted): Promise<void> {
+  await type(page, '手机号', '13812345678')
+  await type(page, '密码', 'secret1')
+  await submit(page)
+}
+
 const SCREENS: Screen[] = [
   { name: 'home', component: Index, route: 'pages/index/index', onAct: ['/vexo/user/task/list', '/vexo/balance/get', '/vexo/integral/balance/get', '/vexo/integral/today/get'], act: refresh, calm: ['推荐任务甲', '暂无推荐任务'] },
   { name: 'task list', component: Task, route: 'pages/task/task', onAct: ['/vexo/user/task/list'], act: refresh, calm: ['推荐任务甲', '任务乙', '暂无任务'] },
@@ -280,11 +287,7 @@ const SCREENS: Screen[] = [
     route: 'pages/app-login/app-login',
     signedIn: false,
     onAct: ['/vexo/account/oauth2', '/vexo/account/token/get'],
-    act: async (page) => {
-      await type(page, '手机号', '13812345678')
-      await type(page, '密码', 'secret1')
-      await submit(page)
-    },
+    act: passwordLogin,
     calm: [],
   },
   {
@@ -303,11 +306,7 @@ const SCREENS: Screen[] = [
     route: 'pages/login/login',
     signedIn: false,
     onAct: ['/vexo/account/oauth2', '/vexo/account/token/get'],
-    act: async (page) => {
-      await type(page, '手机号', '13812345678')
-      await type(page, '密码', 'secret1')
-      await submit(page)
-    },
+    act: passwordLogin,
     calm: [],
   },
   { name: 'home on a cold start', component: Index, route: 'pages/index/index', query: { isFirstInApp: '1' }, onOpen: ['/vexo/app/version/check'], calm: ['推荐任务甲'] },
