@@ -5,6 +5,8 @@ import { util } from '~/common/util'
 // Form checks of the account screens. Each returns the message of the first failing rule, or ''.
 
 const isBlank = (text: string) => text.trim() === ''
+/** The app screens' password rule: 6 to 14 characters, not only blanks. */
+const badAppPassword = (text: string) => text.length < 6 || text.length > 14 || isBlank(text)
 
 export function checkLogin(f: { phoneNum: string, password: string }): string {
   if (f.phoneNum === '')
@@ -23,7 +25,7 @@ export function checkAppRegister(f: { phoneNum: string, captcha: string, nicknam
     return '请填写用户名'
   if (f.password === '')
     return '请输入密码'
-  if (f.password.length < 6 || f.password.length > 14 || isBlank(f.password))
+  if (badAppPassword(f.password))
     return '密码长度必须6到14之间'
   return ''
 }
@@ -35,7 +37,7 @@ export function checkAppReset(f: { phoneNum: string, captcha: string, newPasswor
     return '请填写验证码'
   if (f.newPassword === '')
     return '请输入新密码'
-  if (f.newPassword.length < 6 || f.newPassword.length > 14 || isBlank(f.newPassword))
+  if (badAppPassword(f.newPassword))
     return '新密码长度必须6到14之间'
   if (f.password === '')
     return '请输入确认密码'
