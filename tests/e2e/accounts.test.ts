@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { BASE_URL } from '../../playwright.config'
 import { currentRoute, usePhone, visiblePage } from './helpers'
 import { freshPhone, latestSmsCode, signUp } from './session'
 
@@ -113,7 +114,7 @@ test('a simulated-phone WeChat login without a bound phone binds one and opens t
 })
 
 test.describe('web social login', () => {
-  const returnUrl = 'http://127.0.0.1:4310/#/pages/index/index?from=a b'
+  const returnUrl = `${BASE_URL}/#/pages/index/index?from=a b`
 
   test('a QQ round trip through the authorize page binds a phone and ends on the my tab; the same account then signs straight in', async ({ page, request }) => {
     const account = `qq-e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}`
