@@ -5,31 +5,33 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, c => ESCAPES[c]!)
 }
 
+// The app's font stack (its UI kit's) and accent, so a page opened from the app looks like part of it.
 const STYLE = `
   *{box-sizing:border-box}
-  body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f6f8}
-  header{padding:16px;background:#4b6bfb;color:#fff}
+  body{margin:0;font:15px/1.5 -apple-system,BlinkMacSystemFont,"Helvetica Neue",Helvetica,"Segoe UI",Arial,Roboto,"PingFang SC",miui,"Hiragino Sans GB","Microsoft Yahei",sans-serif;color:#333;background:#f5f6f8}
+  header{padding:16px;background:#ff6a3d;color:#fff}
   header h1{margin:0;font-size:18px}
   main{padding:12px}
   .card{background:#fff;border-radius:8px;padding:16px;margin-bottom:12px}
   .muted{color:#888;font-size:13px}
   .error{color:#e64340}
   input[type=text]{width:100%;padding:10px;border:1px solid #ddd;border-radius:6px;font-size:15px}
-  button{width:100%;margin-top:14px;padding:12px;border:0;border-radius:6px;background:#4b6bfb;color:#fff;font-size:16px}
+  button{width:100%;margin-top:14px;padding:12px;border:0;border-radius:6px;background:#ff6a3d;color:#fff;font-size:16px}
   table{width:100%;border-collapse:collapse;font-size:13px}
   th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eee}
 `
 
 /** A small mobile-friendly page; `body` must already be escaped markup. */
-export function htmlPage(title: string, body: string, extraStyle = ''): string {
+export function htmlPage(title: string, body: string, extraStyle = '', script = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="/favicon.ico">
 <style>${STYLE}${extraStyle}</style>
-</head>
+${script ? `<script src="${escapeHtml(script)}" defer></script>\n` : ''}</head>
 <body>
 ${body}
 </body>

@@ -22,8 +22,10 @@ const MallPageQuery = z.object({
 })
 
 const MALL_STYLE = `
+  .entries{display:flex;gap:10px;margin-bottom:12px}
+  .entries a{flex:1;padding:10px 0;background:#fff;border-radius:8px;color:#333;text-align:center;text-decoration:none;font-size:14px}
   .grid{display:grid;grid-template-columns:repeat(2,1fr);gap:10px}
-  .goods{background:#fff;border-radius:8px;overflow:hidden;position:relative}
+  .goods{display:block;background:#fff;border-radius:8px;overflow:hidden;position:relative;color:inherit;text-decoration:none}
   .goods img{display:block;width:100%;aspect-ratio:1;object-fit:cover;background:#eee}
   .goods .name{padding:6px 8px 0;font-size:14px;height:44px;overflow:hidden}
   .goods .price{padding:2px 8px 8px;color:#e64340;font-weight:600}
@@ -31,18 +33,44 @@ const MALL_STYLE = `
   .sold-out{position:absolute;right:6px;top:6px;background:rgba(0,0,0,.6);color:#fff;font-size:12px;padding:2px 6px;border-radius:10px}
 `
 
+/**
+ * A link into the app: in a plain browser it opens the web app at that page; inside the app's
+ * frame the page script hands the route to the app, which opens it as its own navigation.
+ */
+function appLink(route: string, cls: string, body: string, test: string): string {
+  return `<a class="${cls}" href="/#${escapeHtml(route)}" data-app-route="${escapeHtml(route)}" data-test="${escapeHtml(test)}" target="_top">${body}</a>`
+}
+
+/** The app pages this page opens; the app accepts these and no others from the frame. */
+export const MALL_ENTRIES = [
+  { route: '/pages/order-log/order-log', text: '我的订单', test: 'orders' },
+  { route: '/pages/token-exchange/token-exchange', text: '兑换业务币', test: 'token-exchange' },
+  { route: '/pages/token-exchange-log/token-exchange-log', text: '兑换记录', test: 'token-exchange-log' },
+] as const
+
+const MALL_SCRIPT = `document.addEventListener('click', function (event) {
+  var link = event.target instanceof Element ? event.target.closest('a[data-app-route]') : null
+  if (!link || window.parent === window)
+    return
+  event.preventDefault()
+  window.parent.postMessage({ vexoNavigate: link.getAttribute('data-app-route') }, '*')
+})
+`
+
 function goodsCard(g: GoodsRecord): string {
-  return `<div class="goods">
+  return appLink(`/pages/good-detail/good-detail?id=${g.ID}`, 'goods', `
   <img src="${escapeHtml(g.ProductImgD)}" alt="${escapeHtml(g.ProductName)}">
   ${g.Inventory === 0 ? '<span class="sold-out">已兑完</span>' : ''}
   <div class="name">${escapeHtml(g.ProductName)}</div>
-  <div class="price">${escapeHtml(g.ProductPrice.toFixed(2))} <small>${escapeHtml(g.ProductPricePer)}</small> <small>库存 ${escapeHtml(g.Inventory)}</small></div>
-</div>`
+  <div class="price">${escapeHtml(g.ProductPrice.toFixed(2))} <small>${escapeHtml(g.ProductPricePer)}</small> <small>库存 ${escapeHtml(g.Inventory)}</small></div>`, `goods-${g.ID}`)
 }
 
 const mallPageRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   // The app shows this page inside its own frame, possibly from another origin (the packaged app).
   const helmet = { contentSecurityPolicy: { directives: { 'frame-ancestors': ['*'], 'upgrade-insecure-requests': null } }, frameguard: false } as const
+
+  app.get('/mall.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(MALL_SCRIPT))
 
   app.get('/', { schema: { querystring: MallPageQuery }, helmet }, async (request, reply) => {
     const { uid, exp, sig } = request.query
@@ -65,8 +93,9 @@ const mallPageRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, {
       : '<div class="card muted">暂无商品</div>'
     return htmlPage('VexO商城', `<header><h1>VexO商城</h1>
 <div>${escapeHtml(user.Nickname)}，你的VexO余额：${escapeHtml(vexo.toFixed(2))}</div></header>
-<main>${list}
-<p class="muted">兑换的商品由工作人员线下联系发放。</p></main>`, MALL_STYLE)
+<main><nav class="entries">${MALL_ENTRIES.map(e => appLink(e.route, 'entry', escapeHtml(e.text), e.test)).join('')}</nav>
+${list}
+<p class="muted">兑换的商品由工作人员线下联系发放。</p></main>`, MALL_STYLE, '/mall/mall.js')
   })
 }
 

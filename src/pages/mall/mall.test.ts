@@ -8,7 +8,7 @@ import { stubNetwork } from '../../../tests/unit/http-stub'
 import { goods } from '../../../tests/unit/mall-fixture'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import MallItem from './mall-item/mall-item.vue'
-import { mallAddress } from './mall-url'
+import { mallAddress, mallNavigation } from './mall-url'
 import Mall from './mall.vue'
 import '../../../tests/unit/vant'
 
@@ -27,6 +27,26 @@ describe('mall address', () => {
     [null, undefined],
   ])('%j is shown as %j', (data, shown) => {
     expect(mallAddress(data)).toBe(shown)
+  })
+})
+
+describe('pages the mall frame may open', () => {
+  const win = {}
+  const frame = { src: 'http://127.0.0.1:4310/mall/?uid=1', window: win }
+  const from = (data: unknown, over: { origin?: string, source?: unknown } = {}) =>
+    ({ data, origin: over.origin ?? 'http://127.0.0.1:4310', source: (over.source ?? win) as MessageEventSource })
+  it.each([
+    ['goods detail', from({ vexoNavigate: '/pages/good-detail/good-detail?id=2' }), '/pages/good-detail/good-detail?id=2'],
+    ['order log', from({ vexoNavigate: '/pages/order-log/order-log' }), '/pages/order-log/order-log'],
+    ['coin exchange log', from({ vexoNavigate: '/pages/token-exchange-log/token-exchange-log' }), '/pages/token-exchange-log/token-exchange-log'],
+    ['another page', from({ vexoNavigate: '/pages/my/my' }), undefined],
+    ['a goods id that is not a number', from({ vexoNavigate: '/pages/good-detail/good-detail?id=2&x=1' }), undefined],
+    ['another origin', from({ vexoNavigate: '/pages/order-log/order-log' }, { origin: 'https://evil.example' }), undefined],
+    ['another window', from({ vexoNavigate: '/pages/order-log/order-log' }, { source: {} }), undefined],
+    ['not a navigation', from('hello'), undefined],
+    ['no data', from(null), undefined],
+  ])('%s', (_name, event, opened) => {
+    expect(mallNavigation(event, frame)).toBe(opened)
   })
 })
 
