@@ -1,11 +1,12 @@
-// Recreates the database with the seed: `npm run db:reset` (DB_PATH and DEMO_PASSWORD as for the server).
+// Recreates the database with the seed: `npm run db:reset` (DATABASE_URL or DB_PATH, and DEMO_PASSWORD, as for the server).
 import { resolve } from 'node:path'
 import { openStore } from '../src/db'
-import { seed } from '../src/db/seed'
+import { seedStore } from '../src/db/seed'
 import { DEFAULT_SCRYPT } from '../src/crypto'
 
+const url = process.env.DATABASE_URL || undefined
 const path = resolve(process.env.DB_PATH ?? 'data/vexo.db')
-const store = openStore({ path, reset: true })
-await seed(store.db, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
+const store = await openStore({ path, url, reset: true })
+await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
 await store.close()
-console.info(`database recreated with the seed at ${path}`)
+console.info(url ? 'PostgreSQL database recreated with the seed' : `database recreated with the seed at ${path}`)

@@ -1,5 +1,5 @@
 // Appends ledger entries for one user, to try the wallet log with a long list:
-//   npm run db:seed-log -- [count=10000] [mobile=13800138000]   (DB_PATH as for the server)
+//   npm run db:seed-log -- [count=10000] [mobile=13800138000]   (DATABASE_URL or DB_PATH as for the server)
 import { resolve } from 'node:path'
 import { openStore } from '../src/db'
 import { credit, debit, POINTS, VEXO } from '../src/db/wallet-repo'
@@ -10,7 +10,7 @@ if (!Number.isSafeInteger(count) || count < 1)
   throw new Error('count must be a positive whole number')
 
 const TYPES = ['download', 'register', 'deal', 'checkIn', 'recharge', 'order', 'tradeShop', 'tradeWallet', 'integralChange', 'changeVexo']
-const store = openStore({ path: resolve(process.env.DB_PATH ?? 'data/vexo.db') })
+const store = await openStore({ path: resolve(process.env.DB_PATH ?? 'data/vexo.db'), url: process.env.DATABASE_URL || undefined })
 const user = await store.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
 if (!user)
   throw new Error(`no user with the number ${mobile}`)

@@ -13,7 +13,7 @@ import { z } from 'zod'
 import { resolveOptions } from './config'
 import { createContext } from './context'
 import { openStore } from './db'
-import { seed } from './db/seed'
+import { seedStore } from './db/seed'
 import { AppError, Code } from './errors'
 import { TooManyRequests } from './http'
 import { loggableUrl, logRefusal, refusalReason } from './refusals'
@@ -63,9 +63,15 @@ function logRequest(request: FastifyRequest) {
  */
 export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInstance> {
   const options = resolveOptions(partial)
-  const store = options.store ?? openStore({ path: options.dbPath, reset: options.dbReset })
+  const store = options.store ?? await openStore({
+    path: options.dbPath,
+    url: options.databaseUrl,
+    schema: options.dbSchema,
+    poolSize: options.dbPoolSize,
+    reset: options.dbReset,
+  })
   if (store.created)
-    await seed(store.db, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt })
+    await seedStore(store, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt })
 
   const logger = options.logger === false || options.logger === undefined
     ? false

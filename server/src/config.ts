@@ -21,6 +21,12 @@ export interface RateLimits {
 export interface AppOptions {
   /** SQLite file, or ":memory:". Ignored when `store` is given. */
   dbPath: string
+  /** A postgres:// connection string: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
+  /** The PostgreSQL schema to use (created if missing); by default the connection's own. */
+  dbSchema?: string
+  /** Connections in this process's PostgreSQL pool. */
+  dbPoolSize: number
   /** Recreate the database from the seed. */
   dbReset: boolean
   /** An already opened database (scripts and tests that look into it). */
@@ -73,6 +79,7 @@ export function resolveOptions(options: AppOverrides = {}): AppOptions {
   return {
     dbPath: ':memory:',
     dbReset: false,
+    dbPoolSize: 10,
     staticDir: null,
     mediaDir: fileURLToPath(new URL('../static', import.meta.url)),
     latestAppVersion: '1.0.1',

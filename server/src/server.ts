@@ -3,6 +3,13 @@ import { resolve } from 'node:path'
 import { buildApp } from './app'
 import { scaledLimits } from './config'
 
+function positiveInt(text: string, name: string): number {
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1`)
+  return n
+}
+
 /** The only place that reads the environment; see server/README.md for every setting. */
 function optionsFromEnv(env: NodeJS.ProcessEnv): AppOverrides {
   const factor = Number(env.RATE_LIMIT_FACTOR ?? 1)
@@ -13,6 +20,8 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): AppOverrides {
     throw new Error(`SMS_GATEWAY "${gateway}" is not known; the only adapter built in is "outbox"`)
   return {
     dbPath: resolve(env.DB_PATH ?? 'data/vexo.db'),
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+    ...(env.DB_POOL_SIZE ? { dbPoolSize: positiveInt(env.DB_POOL_SIZE, 'DB_POOL_SIZE') } : {}),
     dbReset: env.DB_RESET === '1',
     staticDir: resolve(env.STATIC_DIR ?? 'dist'),
     latestAppVersion: env.LATEST_APP_VERSION ?? '1.0.1',

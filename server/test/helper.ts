@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppOverrides } from '../src/config'
+import pg from 'pg'
 import { afterEach } from 'vitest'
 import { buildApp } from '../src/app'
 import { sha1Hex } from '../src/crypto'
@@ -26,20 +27,51 @@ export function testClock(start = START): TestClock {
 }
 
 const open: FastifyInstance[] = []
+const schemas: string[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map(app => app.close()))
+  await dropSchemas(schemas.splice(0))
 })
+
+/** Set, the suite runs on PostgreSQL: every test app gets a schema of its own, dropped after the test. */
+export const DATABASE_URL = process.env.DATABASE_URL || undefined
+
+let schemaSerial = 0
+function freshSchema(): string {
+  const name = `t${process.pid}_${Date.now().toString(36)}_${schemaSerial++}`
+  schemas.push(name)
+  return name
+}
+
+async function dropSchemas(names: string[]): Promise<void> {
+  if (!DATABASE_URL || names.length === 0)
+    return
+  const client = new pg.Client({ connectionString: DATABASE_URL })
+  await client.connect()
+  try {
+    for (const name of names)
+      await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)
+  }
+  finally {
+    await client.end()
+  }
+}
+
+/** Where a test app keeps its data: the given SQLite path, or a new PostgreSQL schema. */
+export function databaseOptions(dbPath = ':memory:'): AppOverrides {
+  return DATABASE_URL ? { databaseUrl: DATABASE_URL, dbSchema: freshSchema(), dbPoolSize: 4 } : { dbPath }
+}
 
 export interface TestApp {
   app: FastifyInstance
   clock: TestClock
 }
 
-/** A fresh server on an in-memory database with the seed, closed after the test. */
+/** A fresh server on its own database with the seed (in memory unless told otherwise), closed after the test. */
 export async function build(options: AppOverrides = {}): Promise<TestApp> {
   const clock = testClock()
   const app = await buildApp({
-    dbPath: ':memory:',
+    ...databaseOptions(options.dbPath),
     // Cheap hashing keeps the suite fast; the stored form records its own cost.
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     clock,

@@ -4,31 +4,54 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import pg from 'pg'
 
 export type { BusinessCoin, DB, Goods, Task, User } from './types'
 
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+export type Dialect = 'sqlite' | 'postgres'
+
+const MIGRATIONS_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/** The migration files of one dialect, in the order they run. Both dialects carry the same names. */
+export function migrationFiles(dialect: Dialect): string[] {
+  return readdirSync(join(MIGRATIONS_ROOT, dialect)).filter(f => f.endsWith('.sql')).sort()
+}
+
+const migrationSql = (dialect: Dialect, file: string) => readFileSync(join(MIGRATIONS_ROOT, dialect, file), 'utf8')
 
 export interface Store {
   db: Kysely<DB>
+  dialect: Dialect
   /** True when the schema was created just now, so the caller knows to seed it. */
   created: boolean
+  /** After rows were written with explicit ids (the seed), moves PostgreSQL's id counters past them. */
+  syncIds: () => Promise<void>
   close: () => Promise<void>
 }
 
 export interface OpenOptions {
-  /** A file path, or ":memory:". */
+  /** A SQLite file path, or ":memory:". Ignored when `url` is given. */
   path: string
-  /** Delete the file first, so the database starts from the seed again. */
+  /** A postgres:// connection string; PostgreSQL instead of SQLite. */
+  url?: string
+  /** The PostgreSQL schema to work in (created if missing); tests give each app its own. */
+  schema?: string
+  /** Connections per process in the PostgreSQL pool. */
+  poolSize?: number
+  /** Drop everything first, so the database starts from the seed again. */
   reset?: boolean
 }
 
 /**
- * Opens SQLite in WAL mode and brings the schema up to date. Services only see the Kysely
- * instance, so another dialect can be put in here without touching them.
+ * Opens the database and brings the schema up to date: SQLite by default, PostgreSQL when a
+ * connection string is given. Services only see the Kysely instance.
  */
-export function openStore({ path, reset = false }: OpenOptions): Store {
+export async function openStore(options: OpenOptions): Promise<Store> {
+  return options.url ? openPostgres(options.url, options) : openSqlite(options)
+}
+
+function openSqlite({ path, reset = false }: OpenOptions): Store {
   const inMemory = path === ':memory:'
   if (!inMemory) {
     if (reset) {
@@ -44,9 +67,9 @@ export function openStore({ path, reset = false }: OpenOptions): Store {
   sqlite.pragma('foreign_keys = ON')
   // A second process on the same file (the seed-log script) waits instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  const created = migrate(sqlite)
+  const created = migrateSqlite(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, created, close: () => db.destroy() }
+  return { db, dialect: 'sqlite', created, syncIds: async () => {}, close: () => db.destroy() }
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -76,25 +99,144 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase {
   }
 }
 
-function migrate(sqlite: Database.Database): boolean {
+function migrateSqlite(sqlite: Database.Database): boolean {
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const applied = new Set(sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(MIGRATIONS_DIR).filter(f => f.endsWith('.sql')).sort()
   const fresh = applied.size === 0
-  for (const file of files) {
+  for (const file of migrationFiles('sqlite')) {
     if (applied.has(file))
       continue
-    const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8')
+    const text = migrationSql('sqlite', file)
     sqlite.transaction(() => {
-      sqlite.exec(sql)
+      sqlite.exec(text)
       sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
     })()
   }
   return fresh
 }
 
+const INT8 = 20
+const NUMERIC = 1700
+/**
+ * Money and times are BIGINT columns and sums come back as NUMERIC; pg hands both over as
+ * strings. Every value stays far below 2^53, so numbers are exact.
+ */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+async function openPostgres(url: string, { schema, poolSize = 10, reset = false }: OpenOptions): Promise<Store> {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema))
+    throw new Error(`"${schema}" is not a usable schema name`)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  // An idle connection dropped by the server must not take the process down.
+  pool.on('error', () => {})
+  let created: boolean
+  try {
+    const client = await pool.connect()
+    try {
+      created = await migratePostgres(client, { schema, reset })
+    }
+    finally {
+      client.release()
+    }
+  }
+  catch (error) {
+    await pool.end()
+    throw error
+  }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', created, syncIds: () => syncPostgresIds(db), close: () => db.destroy() }
+}
+
+// Any fixed number; it keeps processes that start together from migrating the same database twice.
+const MIGRATION_LOCK = 7_316_482
+
+async function migratePostgres(client: pg.PoolClient, { schema, reset }: { schema?: string, reset: boolean }): Promise<boolean> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+  try {
+    if (schema)
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    if (reset) {
+      const tables = await client.query<{ tablename: string }>('SELECT tablename FROM pg_tables WHERE schemaname = current_schema()')
+      for (const { tablename } of tables.rows)
+        await client.query(`DROP TABLE IF EXISTS ${pg.escapeIdentifier(tablename)} CASCADE`)
+    }
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+    const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map(r => r.name))
+    const fresh = applied.size === 0
+    for (const file of migrationFiles('postgres')) {
+      if (applied.has(file))
+        continue
+      await client.query('BEGIN')
+      try {
+        await client.query(migrationSql('postgres', file))
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, Date.now()])
+        await client.query('COMMIT')
+      }
+      catch (error) {
+        await client.query('ROLLBACK')
+        throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error })
+      }
+    }
+    return fresh
+  }
+  finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+  }
+}
+
+async function syncPostgresIds(db: Kysely<DB>): Promise<void> {
+  const { rows } = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db)
+  for (const { table_name: table } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(db)
+  }
+}
+
 /** Unique-key violations, as SQLite and PostgreSQL report them. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Holds a lock named by `key` until the caller's transaction ends, so a check and the write that
+ * follows it cannot interleave with another process doing the same. SQLite runs one write
+ * transaction at a time, which already gives that.
+ */
+export async function lockFor(trx: Kysely<DB>, key: string): Promise<void> {
+  if (isPostgres(trx))
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_TRIES = 5
+
+/**
+ * Runs `work` in one transaction. PostgreSQL may abort one of two transactions that lock the
+ * same rows in opposite orders (a deadlock); that one is run again from the start.
+ */
+export async function transact<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work)
+    }
+    catch (error) {
+      const code = (error as { code?: unknown } | null)?.code
+      if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code))
+        throw error
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { ScryptCost } from '../crypto'
+import type { Store } from './index'
 import type { DB } from './types'
 import { previousDay, shanghaiDay } from '../clock'
 import { hashPassword, sha1Hex } from '../crypto'
@@ -101,6 +102,12 @@ export async function seed(db: Kysely<DB>, { now, demoPassword, scrypt }: SeedOp
       order(userId, 1, 1, 50_000, 4, now - 5 * DAY),
     ]).execute()
   })
+}
+
+/** Seeds a store just created; the seed's fixed ids are then moved past on PostgreSQL. */
+export async function seedStore(store: Store, options: SeedOptions): Promise<void> {
+  await seed(store.db, options)
+  await store.syncIds()
 }
 
 function order(userId: number, goodsId: number, count: number, amount: number, status: number, at: number) {
