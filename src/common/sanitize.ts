@@ -8,7 +8,8 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (value !== null && !SAFE_URL.test(value.trim()))
       node.removeAttribute(attr)
   }
-  if (node.tagName === 'A') {
+  // A link to one of the app's pages ("#/pages/...") opens it in the app; others leave it.
+  if (node.tagName === 'A' && !/^#\/pages\//.test(node.getAttribute('href')?.trim() ?? '')) {
     node.setAttribute('target', '_blank')
     node.setAttribute('rel', 'noopener noreferrer')
   }

@@ -2,7 +2,7 @@ import type { PageEntry, Transition } from './stack'
 import type { Location } from './url'
 import { shallowRef } from 'vue'
 import { createLogger } from '~/common/logger'
-import { ENTRY_ROUTE, findRoute } from './registry'
+import { ENTRY_ROUTE, findRoute, TABS } from './registry'
 import { createPageStack } from './stack'
 import { fromHash, resolveUrl, toHash } from './url'
 
@@ -48,18 +48,48 @@ function unwindHistory(entries: number): void {
   }
 }
 
-function onPopState(): void {
+/** The first tab: where back leads from a page that is alone in the stack. */
+export const HOME_ROUTE = TABS[0]!.route
+
+function onPopState(event: PopStateEvent): void {
   if (pendingPops > 0) {
     pendingPops--
     writeUrl('replace')
     return
   }
-  // The browser's back button: back 1 while there is a page to go back to.
-  if (stack.back(1) === 1) {
+  // An entry without our state is an address the user typed or a link followed: open that page.
+  const typed = (event.state as { vexo?: unknown } | null)?.vexo === undefined ? pageFromAddress(window.location.hash) : undefined
+  if (typed) {
+    const before = stack.size()
+    stack.navigate(typed.route, typed.query)
+    if (stack.size() > before)
+      historyDepth++
+    else
+      historyDepth = 0
+    refresh()
+  }
+  // The browser's back button: back 1 while there is a page to go back to, else home.
+  else if (stack.back(1) === 1) {
     historyDepth = Math.max(0, historyDepth - 1)
     refresh()
   }
+  else if (isAloneOffTab()) {
+    stack.switchTab(HOME_ROUTE)
+    historyDepth = 0
+    refresh()
+  }
   writeUrl('replace')
+}
+
+/** A page other than a tab or the entry page with nothing beneath it, as after a reload. */
+function isAloneOffTab(): boolean {
+  const top = stack.top()
+  return stack.size() === 1 && top !== undefined && !top.tab && top.route !== ENTRY_ROUTE
+}
+
+/** Leaves a page that is alone in the stack for the home tab. */
+export function goHome(): void {
+  go('switchTab', `/${HOME_ROUTE}`)
 }
 
 function go(kind: Transition, url: string): void {
@@ -125,10 +155,21 @@ export function startNavigation(options: { history: boolean }): boolean {
   stack.reLaunch(first.route, first.query)
   refresh()
   if (historyOn) {
+    if (isAloneOffTab()) {
+      // A reloaded deep page: the browser's back button then leads to the home tab.
+      window.history.replaceState({ vexo: 0 }, '', toHash({ route: HOME_ROUTE, query: {} }))
+      historyDepth = 1
+      window.history.pushState({ vexo: historyDepth }, '', toHash(first))
+    }
     writeUrl('replace')
     window.addEventListener('popstate', onPopState)
   }
   return named !== undefined && named.route !== ENTRY_ROUTE
+}
+
+/** Whether the user has gone on from the entry page the app opened with. */
+export function leftEntryPage(): boolean {
+  return stack.size() > 1 || stack.top()?.route !== ENTRY_ROUTE
 }
 
 export function currentPages(): readonly PageEntry[] {

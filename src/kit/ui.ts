@@ -45,15 +45,23 @@ export function preloadDialog(): Promise<DialogModule> {
   return dialogLoading
 }
 
+/**
+ * How long a dialog ignores taps on its buttons after it opens: the second tap of a double tap
+ * on the button that opened it must not answer it. Unit tests, which tap at once, set it to 0.
+ */
+export const modalGuard = { ms: 300 }
+
 /** A modal dialog titled "提示" unless told otherwise; resolves true on confirm. */
 export async function showModal(options: ModalOptions): Promise<boolean> {
   // Once loaded, the dialog opens in the same turn as the tap, as it would without the split.
   const { showConfirmDialog, showDialog } = dialogModule ?? await preloadDialog()
+  const opened = performance.now()
   const base = {
     title: options.title ?? '提示',
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
+    beforeClose: () => performance.now() - opened >= modalGuard.ms,
   }
   if (options.showCancel === false) {
     await showDialog(base)

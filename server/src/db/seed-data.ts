@@ -41,7 +41,7 @@ export function seedTasks(now: number): NewTask[] {
       detail_action_name: '立即注册',
       recommend: 1,
       condition: 'register',
-      detail_html: '<p>在星光台客户端用本账号的手机号完成注册，星光台确认后奖励到账。</p>',
+      detail_html: '<p>在星光台客户端用本账号的手机号完成注册，星光台确认后奖励到账。</p><p>到账记录见<a href="#/pages/wallet-log/wallet-log">钱包明细</a>。</p>',
       target_open_android: 'com.xingguangtai.client',
       android_jump_url: '/media/download/xingguangtai.html',
       sort_order: 2,

@@ -1,5 +1,5 @@
 import type { Platform as PlatformRecord, SettingsRecordWire, VersionInfo } from './types'
-import { preload, reLaunch } from '~/kit/navigator'
+import { leftEntryPage, preload, reLaunch } from '~/kit/navigator'
 import { useSessionStore } from '~/store/session'
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../http/client'
@@ -47,12 +47,14 @@ export async function getGlobalConfig(): Promise<void> {
 export function checkLogin(options: { stay?: boolean } = {}): void {
   const store = useSessionStore()
   let target = '/pages/app-login/app-login?isFirstInApp=1'
+  let signedIn = false
   try {
     const token = util.get_key_value<string>(STORAGE_KEYS.token)
     const isBindWX = util.get_key_value(STORAGE_KEYS.isBindWX)
     if (typeof token === 'string' && token !== '') {
       store.commit('login', { token, isBindWX })
       target = '/pages/index/index?isFirstInApp=1'
+      signedIn = true
     }
     else {
       store.commit('loginState', -1)
@@ -64,7 +66,12 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
   }
   if (!options.stay) {
     preload(target)
-    setTimeout(() => reLaunch(target), LAUNCH_DELAY_MS)
+    // Signed out, the decision would only reopen the login screen: a user who already tapped on
+    // (to register, say) stays where they went.
+    setTimeout(() => {
+      if (signedIn || !leftEntryPage())
+        reLaunch(target)
+    }, LAUNCH_DELAY_MS)
   }
 }
 
