@@ -14,7 +14,7 @@ export default defineConfig({
         define,
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'scripts/**/*.test.ts'],
           // DOMPurify does not sanitise under happy-dom, so files that sanitise say `@vitest-environment jsdom`.
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],

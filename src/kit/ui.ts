@@ -18,9 +18,9 @@ export function toast(message: string, options: ToastOptions = {}): void {
   })
 }
 
-/** The single loading indicator. */
-export function showLoading(message = '加载中...'): void {
-  showLoadingToast({ message, forbidClick: true, duration: 0 })
+/** The single loading indicator; `mask` blocks touches while it is up (the submit of a form that must not run twice). */
+export function showLoading(message = '加载中...', options: { mask?: boolean } = {}): void {
+  showLoadingToast({ message, forbidClick: options.mask ?? false, duration: 0 })
 }
 
 export function hideLoading(): void {

@@ -10,7 +10,7 @@ import { Preferences } from '@capacitor/preferences'
 /** Seam for the social SDKs: a native plugin named "SocialLogin" (see docs/native.md). */
 interface SocialLoginPlugin {
   login: (options: { provider: SocialProviderName }) => Promise<Record<string, unknown>>
-  getUserInfo: (options: { provider: SocialProviderName }) => Promise<Record<string, unknown>>
+  getUserInfo: (options: { provider: SocialProviderName, withCredentials?: boolean }) => Promise<Record<string, unknown>>
 }
 /** Seam for reading the Android package's meta-data (see docs/native.md). */
 interface AppMetaPlugin {
@@ -75,7 +75,7 @@ export function createNativePlatform(): Platform {
     social(provider): SocialProvider {
       return {
         login: () => SocialLogin.login({ provider }),
-        getUserInfo: () => SocialLogin.getUserInfo({ provider }),
+        getUserInfo: options => SocialLogin.getUserInfo({ provider, withCredentials: options?.withCredentials === true }),
       }
     },
     assignLocation: (url) => { window.location.assign(url) },

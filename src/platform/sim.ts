@@ -6,6 +6,8 @@ export interface SimSocial {
   loginError?: Record<string, unknown>
   profile?: Record<string, unknown>
   profileError?: Record<string, unknown>
+  /** Added to the profile only when it is asked for with credentials. */
+  credentials?: { encryptedData: string, iv: string }
 }
 
 export interface SimDevice {
@@ -52,7 +54,11 @@ export function createSimPlatform(device: SimDevice): Platform {
       const sim = device.social?.[name]
       return {
         login: () => (sim?.login ? Promise.resolve(sim.login) : Promise.reject(sim?.loginError ?? { errMsg: `${name} login:fail` })),
-        getUserInfo: () => (sim?.profile ? Promise.resolve(sim.profile) : Promise.reject(sim?.profileError ?? { errMsg: `${name} getUserInfo:fail` })),
+        getUserInfo: (options) => {
+          if (!sim?.profile)
+            return Promise.reject(sim?.profileError ?? { errMsg: `${name} getUserInfo:fail` })
+          return Promise.resolve(options?.withCredentials ? { ...sim.profile, ...sim.credentials } : sim.profile)
+        },
       }
     },
     assignLocation: (url) => { window.location.assign(url) },

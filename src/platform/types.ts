@@ -7,8 +7,8 @@ export type SocialResult = Record<string, unknown>
 export interface SocialProvider {
   /** Logs the user in with the provider; rejects when the provider is missing or refuses. */
   login: () => Promise<SocialResult>
-  /** Fetches the signed-in user's profile from the provider. */
-  getUserInfo: () => Promise<SocialResult>
+  /** Fetches the signed-in user's profile; `withCredentials` also asks for its signed form (`encryptedData`, `iv`). */
+  getUserInfo: (options?: { withCredentials?: boolean }) => Promise<SocialResult>
 }
 
 /** Key-value storage. Values are kept as their JSON text; reads throw when the device cannot read. */

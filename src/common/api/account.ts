@@ -40,7 +40,7 @@ export interface RegisterOptions {
   verifyCode: number
   nickname: string
   password: string
-  attach: string
+  attach?: string
   countryCode: string
   guid?: string
 }

@@ -2,7 +2,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { bindSession } from '../http/client'
-import { aeslogin, exchange, getGlobalConfig, getSMSCode, getTaskList, getToken, integralToVexo, rebuildPlatList, verifyTicket } from './index'
+import { aeslogin, exchange, getGlobalConfig, getSMSCode, getTaskList, getToken, getUserInfo4wx, integralToVexo, rebuildPlatList, verifyTicket } from './index'
+import { setPlatform } from '~/platform'
+import { createSimPlatform } from '~/platform/sim'
 import { useSessionStore } from '~/store/session'
 
 vi.mock('~/kit/ui', () => ({ showLoading: vi.fn() }))
@@ -48,6 +50,12 @@ describe('Service API', () => {
     expect(net.sent[0]!.body).toEqual(net.sent[1]!.body)
     expect(net.sent[2]!.body).toEqual(net.sent[3]!.body)
     expect(net.sent[4]!.body.sessionKey).toBe('')
+  })
+
+  it('getUserInfo4wx asks for the WeChat profile with credentials', async () => {
+    const credentials = { encryptedData: 'enc', iv: 'iv' }
+    setPlatform(createSimPlatform({ os: 'android', log: [], social: { weixin: { profile: { nickName: 'n' }, credentials } } }))
+    expect(await getUserInfo4wx()).toEqual({ nickName: 'n', ...credentials })
   })
 })
 

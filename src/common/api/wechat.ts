@@ -19,7 +19,7 @@ export async function miniLogin4wx(): Promise<MiniLoginResult> {
   return reply.data!
 }
 
-export const getUserInfo4wx = () => platform().social('weixin').getUserInfo()
+export const getUserInfo4wx = () => platform().social('weixin').getUserInfo({ withCredentials: true })
 
 export interface AesLoginOptions { openId: string, encryptedData: string, iv: string, sessionKey?: string }
 export const aeslogin = (req: AesLoginOptions) => post<LoginResult>('/vexo/account/wechat/aeslogin', { ...req, sessionKey: '' })

@@ -80,6 +80,21 @@ describe('usePager', () => {
     expect(pager.items.value).toHaveLength(20)
   })
 
+  it('a page the server answers with "nothing" keeps the rows and ends the paging; a refresh starts again', async () => {
+    let empty = false
+    const pager = usePager({ fetchPage: async page => (empty ? null : { items: [page], total: 5 }) })
+    await pager.loadNext()
+    empty = true
+    await pager.loadNext()
+    expect(pager.state.value).toBe('empty')
+    expect(pager.items.value).toEqual([0])
+    await pager.loadNext()
+    expect(pager.state.value).toBe('empty')
+    empty = false
+    await pager.reset()
+    expect(pager.state.value).toBe('idle')
+  })
+
   it('an empty list is done at once', async () => {
     const list = fakeList(0)
     const pager = usePager({ fetchPage: list.fetchPage })

@@ -1,13 +1,17 @@
 import type { ShallowRef } from 'vue'
 import { shallowRef } from 'vue'
 
-export type PagerState = 'idle' | 'loading' | 'done' | 'error'
+/** `empty`: the server said it has nothing; the list was left as it was. */
+export type PagerState = 'idle' | 'loading' | 'done' | 'empty' | 'error'
 
 export interface PageResult<T> { items: T[], total: number }
 
 export interface PagerOptions<T> {
-  /** Fetches one page (numbered from 0); throws with a message text when it fails. */
-  fetchPage: (page: number) => Promise<PageResult<T>>
+  /**
+   * Fetches one page (numbered from 0); throws with a message text when it fails, and answers
+   * `null` when the server has no entries at all (the list then stays as it was).
+   */
+  fetchPage: (page: number) => Promise<PageResult<T> | null>
 }
 
 export interface Pager<T> {
@@ -42,6 +46,10 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
       const result = await options.fetchPage(page)
       if (gen !== generation)
         return
+      if (result === null) {
+        state.value = 'empty'
+        return
+      }
       const rows = Array.isArray(result.items) ? result.items : []
       const all = page === 0 ? rows : [...items.value, ...rows]
       const count = Number.isFinite(result.total) && result.total >= 0 ? result.total : all.length
@@ -64,7 +72,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     state,
     error,
     async loadNext() {
-      if (state.value === 'loading' || state.value === 'done')
+      if (state.value === 'loading' || state.value === 'done' || state.value === 'empty')
         return
       await load()
     },

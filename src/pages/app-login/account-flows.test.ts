@@ -146,6 +146,37 @@ describe('app registration and reset', () => {
     expect(routes()).toEqual(['pages/app-login/app-login', 'pages/app-login/app-register'])
   })
 
+  it('a code-0 ticket reply without a token says the registration failed and stays', async () => {
+    const { w, fill } = await open(AppRegister, path => (path === '/vexo/account/register' ? ok({ ticket: '3-t', isBindWX: false }) : ok({})))
+    await fill({ 手机号: PHONE, 手机验证码: '1', 昵称: 'n', 密码: '123456' })
+    await w.find('form').trigger('submit')
+    await settle(10)
+    expect(toastText()).toBe('注册失败，请重试或联系管理员')
+    expect(useSessionStore().token).toBeUndefined()
+    expect(routes()).toEqual(['pages/app-login/app-login', 'pages/app-login/app-register'])
+  })
+
+  it('only the submit blocks touches: taps on the code button in flight each send a request', async () => {
+    const held: Array<() => void> = []
+    const { net, w, fill } = await open(AppRegister, () => new Promise(resolve => held.push(() => resolve(ok({ ticket: '3-t' })))))
+    const blocked = () => document.body.classList.contains('van-toast--unclickable')
+    await fill({ 手机号: PHONE })
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(blocked()).toBe(false)
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(net.paths()).toEqual(['/vexo/account/register/sms', '/vexo/account/register/sms'])
+    held.splice(0).forEach(release => release())
+    await settle()
+    await fill({ 手机验证码: '1', 昵称: 'n', 密码: '123456' })
+    await w.find('form').trigger('submit')
+    await settle()
+    expect(blocked()).toBe(true)
+    held.splice(0).forEach(release => release())
+    await settle(10)
+  })
+
   it('a refused code request leaves the button unlocked with its label', async () => {
     const { net, w, fill } = await open(AppRegister, () => ({ body: { code: 5, msg: '该手机号已注册' } }))
     await fill({ 手机号: PHONE })

@@ -88,15 +88,21 @@ describe('what passes the checks', () => {
     expect(net.paths()).toEqual([path])
   })
 
-  it('the app registration sends the code as an integer and the password as its SHA-1', async () => {
+  it.each([
+    ['nothing stored under share_attach leaves attach out', null, {}],
+    ['a stored share_attach travels as attach', '"eyJhIjoxfQ=="', { attach: 'eyJhIjoxfQ==' }],
+  ])('the app registration sends the code as an integer and the password as its SHA-1; %s', async (_, stored, attach) => {
+    if (stored !== null)
+      localStorage.setItem('share_attach', stored)
     const { net } = await submitWith(AppRegister, { 手机号: PHONE, 手机验证码: '012345', 昵称: 'n', 密码: '123456' })
+    localStorage.removeItem('share_attach')
     expect(net.sent[0]!.body).toEqual({
       userName: PHONE,
       accountType: 1,
       verifyCode: 12345,
       nickname: 'n',
       password: '7c4a8d09ca3762af61e59520943dc26494f8941b',
-      attach: '',
+      ...attach,
       countryCode: '86',
     })
   })

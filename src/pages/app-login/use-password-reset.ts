@@ -26,7 +26,7 @@ export function usePasswordReset(options: PasswordResetOptions) {
       return
     }
     submitting.value = true
-    showLoading('')
+    showLoading('', { mask: true })
     try {
       let reply
       try {

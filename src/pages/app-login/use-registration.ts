@@ -33,7 +33,7 @@ export function useRegistration(options: RegistrationOptions) {
     }
     const { send, signIn } = options.prepare()
     submitting.value = true
-    showLoading('')
+    showLoading('', { mask: true })
     try {
       let reply
       try {

@@ -104,6 +104,27 @@ describe('order log', () => {
     expect(log.state()).toBe('暂无兑换记录')
   })
 
+  it('a pull-down answered with total 0 says so and keeps the list shown', async () => {
+    let gone = false
+    const log = await open(many(3), () => (gone ? { body: { code: 0, msg: '', data: { total: 0, body: [] } } } : undefined))
+    gone = true
+    log.page.pullDown()
+    await settle(10)
+    expect(log.rows()).toHaveLength(3)
+    expect(log.state()).toBe('暂无兑换记录')
+  })
+
+  it.each([
+    [0, '没有更多兑换记录'],
+    [1, '正在加载…'],
+    [2, '正在加载…'],
+  ])('tab %i given more orders than its total shows %s', async (tab, line) => {
+    const log = await open([], () => ({ body: { code: 0, msg: '', data: { total: 1, body: [order({ OrderStatus: 2 }), order({ OrderStatus: 3 })] } } }))
+    await log.tab(tab)
+    expect(log.rows()).toHaveLength(2)
+    expect(log.state()).toBe(line)
+  })
+
   it.each([
     ['a refused page', { body: { code: 500, msg: '服务器忙' } }],
     ['a page without a body list', { body: { code: 0, msg: '', data: { total: 3, body: null } } }],

@@ -21,7 +21,7 @@ const isRecord = (v: unknown): v is OrderRecord => typeof v === 'object' && v !=
  * One tab of the order log: its own pages, list and state line. A refused or unreadable page
  * leaves both as they were; a pull-down that overlaps a reach-bottom never mixes their pages.
  */
-export function useOrderTab(statuses: readonly number[], userId: () => number | undefined) {
+export function useOrderTab(statuses: readonly number[], userId: () => number | undefined, overCountKeepsLine = false) {
   const stateText = shallowRef<string>(STATE_TEXT.loading)
   const pager = usePager<OrderRecord>({
     async fetchPage(page) {
@@ -30,6 +30,9 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
       if (reply.code !== 0 || !Array.isArray(body))
         throw new Error(reply.msg || 'order log refused')
       const total = Number(reply.data?.total)
+      // No order matches: the tab says so and keeps what it showed.
+      if (total === 0 || (!Number.isFinite(total) && body.length === 0))
+        return null
       return { items: body.filter(isRecord), total: Number.isFinite(total) ? total : body.length }
     },
   })
@@ -42,10 +45,13 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
     }
     if (state === 'loading')
       return
-    if (pager.total.value === 0)
+    if (state === 'empty')
       stateText.value = STATE_TEXT.empty
-    else
-      stateText.value = state === 'idle' ? STATE_TEXT.more : STATE_TEXT.done
+    else if (state === 'idle')
+      stateText.value = STATE_TEXT.more
+    // A filtered tab holding more orders than its total (orders changed status between pages) keeps its line.
+    else if (!overCountKeepsLine || pager.items.value.length <= pager.total.value)
+      stateText.value = STATE_TEXT.done
   }, { flush: 'sync' })
 
   let started = false

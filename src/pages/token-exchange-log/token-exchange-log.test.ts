@@ -1,4 +1,5 @@
 import type { CoinExchangeLogEntry } from '~/common/api/types'
+import type { StubReply } from '../../../tests/unit/http-stub'
 import { describe, expect, it } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
@@ -11,10 +12,13 @@ const LOG = '/vexo/token/exchange/log/list'
 const entry = (over: Partial<CoinExchangeLogEntry> = {}): CoinExchangeLogEntry =>
   ({ createtime: '2019-09-09 10:10:00', outname: 0, outnum: 3, getname: 1, getnum: 9, ...over })
 
-async function open(entries: { current: CoinExchangeLogEntry[] }) {
+async function open(entries: { current: CoinExchangeLogEntry[] }, override?: () => StubReply | undefined) {
   const net = stubNetwork((path, body) => {
     if (path !== LOG)
       return { body: { code: 0, msg: '' } }
+    const forced = override?.()
+    if (forced)
+      return forced
     if (entries.current.length === 0)
       return { body: { code: 10, msg: '暂无兑换记录' } }
     return { body: { code: 0, msg: '', data: { total: entries.current.length, infos: entries.current.slice(body.page * body.count, (body.page + 1) * body.count) } } }
@@ -66,6 +70,22 @@ describe('business-coin exchange log', () => {
     expect(log.state()).toBe('没有更多数据')
     await log.bottom()
     expect(log.requests()).toEqual([0, 1, 2].map(page => ({ page, count: 20, tokenid: 0 })))
+  })
+
+  it('an empty list with total 0 has nothing more; code 10 on a pull-down or a later page keeps the list', async () => {
+    const none = await open({ current: [] }, () => ({ body: { code: 0, msg: '', data: { total: 0, infos: [] } } }))
+    expect(none.state()).toBe('没有更多数据')
+
+    let code10 = false
+    const log = await open({ current: Array.from({ length: 25 }, () => entry()) }, () => (code10 ? { body: { code: 10, msg: '' } } : undefined))
+    code10 = true
+    await log.bottom()
+    expect(log.rows()).toHaveLength(20)
+    expect(log.state()).toBe('暂无兑换记录')
+    log.page.pullDown()
+    await settle(10)
+    expect(log.rows()).toHaveLength(20)
+    expect(log.state()).toBe('暂无兑换记录')
   })
 
   it('shows code 10 as the empty state, and a pull-down after the list was complete replaces it', async () => {

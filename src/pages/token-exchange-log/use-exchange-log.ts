@@ -15,8 +15,9 @@ const log = createLogger('token-exchange-log')
 const isEntry = (v: unknown): v is CoinExchangeLogEntry => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
- * The business-coin exchange log, twenty entries a page. A refused page changes nothing, and a
- * pull-down that overlaps a reach-bottom never mixes the pages of the two.
+ * The business-coin exchange log, twenty entries a page. A refused page changes nothing, code 10
+ * (no entries) keeps the list and says so, and a pull-down that overlaps a reach-bottom never
+ * mixes the pages of the two.
  */
 export function useExchangeLog() {
   const loadState = shallowRef<LoadState>(0)
@@ -24,7 +25,7 @@ export function useExchangeLog() {
     async fetchPage(page) {
       const reply = await listExchangeLog({ page, count: PAGE_SIZE, tokenid: 0 })
       if (reply.code === CODE_EMPTY)
-        return { items: [], total: 0 }
+        return null
       const infos: unknown = reply.data?.infos
       if (reply.code !== 0 || !Array.isArray(infos))
         throw new Error(reply.msg || 'exchange log refused')
@@ -37,7 +38,9 @@ export function useExchangeLog() {
     if (state === 'idle')
       loadState.value = 1
     else if (state === 'done')
-      loadState.value = pager.items.value.length === 0 ? -2 : -1
+      loadState.value = -1
+    else if (state === 'empty')
+      loadState.value = -2
     else if (state === 'error')
       log.debug('page failed: ', pager.error.value)
   }, { flush: 'sync' })
