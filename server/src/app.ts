@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
-import type { AppOverrides } from './config'
+import type { AppOptions, AppOverrides } from './config'
+import type { Store } from './db'
 import type { AppContext } from './context'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
@@ -9,11 +10,13 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod'
+import { sql } from 'kysely'
 import { z } from 'zod'
 import { resolveOptions } from './config'
+import { MIN_SIGNING_KEY } from './settings'
 import { createContext } from './context'
 import { openStore } from './db'
-import { seedStore } from './db/seed'
+import { DEMO_MOBILES, seedStore } from './db/seed'
 import { AppError, Code } from './errors'
 import { TooManyRequests } from './http'
 import { loggableUrl, logRefusal, refusalReason } from './refusals'
@@ -30,7 +33,8 @@ import smsRoutes from './routes/sms'
 import taskRoutes from './routes/tasks'
 import walletRoutes from './routes/wallet'
 import { purgeExpired } from './services/housekeeping'
-import { outboxGateway } from './services/sms-gateway'
+import { outboxGateway, reportingFailures } from './services/sms-gateway'
+import { describeDatabaseFailure, describeDatabaseUrlFailure, StartupError } from './startup'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,21 +61,64 @@ function logRequest(request: FastifyRequest) {
   return { method: request.method, url: loggableUrl(request.url), remoteAddress: request.ip }
 }
 
+/** The production profile's rules, also for callers that build options without the settings reader. */
+function assertProfile(options: AppOptions): void {
+  if (!options.production)
+    return
+  if (options.devTools)
+    throw new StartupError('the dev tools cannot run in the production profile; turn them off')
+  if (options.smsGateway === 'outbox')
+    throw new StartupError('the SMS outbox cannot be used in the production profile; choose a real SMS gateway')
+  if ((options.signingKey?.length ?? 0) < MIN_SIGNING_KEY)
+    throw new StartupError(`the production profile needs a signing key of at least ${MIN_SIGNING_KEY} characters; set SIGNING_KEY`)
+}
+
+async function openDatabase(options: AppOptions): Promise<Store> {
+  let store: Store | undefined
+  try {
+    store = await openStore({
+      path: options.dbPath,
+      url: options.databaseUrl,
+      schema: options.dbSchema,
+      poolSize: options.dbPoolSize,
+      reset: options.dbReset,
+    })
+    // A read-only file opens and reads fine; the first purchase would fail. A write statement that
+    // changes nothing still takes the write lock, so it finds that out now.
+    await sql`DELETE FROM schema_migrations WHERE 1 = 0`.execute(store.db)
+    return store
+  }
+  catch (error) {
+    await store?.close().catch(() => {})
+    throw new StartupError(options.databaseUrl ? describeDatabaseUrlFailure(error) : describeDatabaseFailure(options.dbPath, error))
+  }
+}
+
+/** Demo accounts have a published password; a production server must not carry them. */
+async function refuseDemoAccounts(store: Store, options: AppOptions): Promise<void> {
+  const demo = await store.db.selectFrom('users').select('mobile')
+    .where('country_code', '=', '86').where('mobile', 'in', DEMO_MOBILES)
+    .executeTakeFirst()
+  if (!demo)
+    return
+  if (!options.store)
+    await store.close()
+  throw new StartupError(`the database ${options.dbPath} holds the demo account ${demo.mobile}, whose password is published; `
+    + 'start production on a new DB_PATH (it is created without demo accounts), or delete the demo accounts first')
+}
+
 /**
  * Builds the whole server as one Fastify instance; nothing listens until the caller says so,
  * which is how the tests drive it with `inject`.
  */
 export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInstance> {
   const options = resolveOptions(partial)
-  const store = options.store ?? await openStore({
-    path: options.dbPath,
-    url: options.databaseUrl,
-    schema: options.dbSchema,
-    poolSize: options.dbPoolSize,
-    reset: options.dbReset,
-  })
+  assertProfile(options)
+  const store = options.store ?? await openDatabase(options)
   if (store.created)
-    await seedStore(store, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt })
+    await seedStore(store, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt, demoAccounts: !options.production })
+  else if (options.production)
+    await refuseDemoAccounts(store, options)
 
   const logger = options.logger === false || options.logger === undefined
     ? false
@@ -80,7 +127,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
 
-  const gateway = (options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock })
+  const gateway = reportingFailures((options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock }), app.log)
   const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
   const ctx = createContext(options, store.db, gateway, signingKey)
   app.decorate('ctx', ctx)

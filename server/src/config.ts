@@ -41,6 +41,11 @@ export interface AppOptions {
   /** Update notice; empty makes the app show its own default text. */
   appUpdateComment: string
   forceUpdate: boolean
+  /**
+   * The production profile: refuses dev tools, the outbox and a missing or short signing key,
+   * seeds no demo accounts and will not start on a database that holds them.
+   */
+  production: boolean
   /** The /dev/ pages: SMS outbox and partner-service reports. */
   devTools: boolean
   smsGateway: 'outbox' | SmsGatewayFactory
@@ -86,6 +91,7 @@ export function resolveOptions(options: AppOverrides = {}): AppOptions {
     appUpdateLink: '/media/download/vexo.html',
     appUpdateComment: '',
     forceUpdate: false,
+    production: false,
     devTools: true,
     smsGateway: 'outbox',
     demoPassword: 'vexo1234',

@@ -10,6 +10,8 @@ export const Code = {
   TOO_FREQUENT: 2029,
   SMS_CODE_WRONG: 3001,
   SMS_CODE_EXPIRED: 3002,
+  /** The SMS provider refused or could not be reached; nothing was sent. */
+  SMS_NOT_SENT: 3003,
   PHONE_TAKEN: 3101,
   PHONE_UNKNOWN: 3102,
   LOGIN_FAILED: 3103,

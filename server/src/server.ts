@@ -1,46 +1,35 @@
-import type { AppOverrides } from './config'
-import { resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { scaledLimits } from './config'
+import { settingsFromEnv } from './settings'
+import { StartupError } from './startup'
 
-function positiveInt(text: string, name: string): number {
-  const n = Number(text)
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number of at least 1`)
-  return n
+const LISTEN_FAILURES: Record<string, (port: number, host: string) => string> = {
+  EADDRINUSE: (port, host) => `PORT ${port} on ${host} is already in use; stop the other server or set PORT to a free port`,
+  EACCES: port => `PORT ${port} needs privileges this user lacks; set PORT to 1024 or above`,
+  EADDRNOTAVAIL: (_port, host) => `HOST ${host} is not an address of this machine; set HOST to one of its addresses, e.g. 127.0.0.1`,
 }
 
-/** The only place that reads the environment; see server/README.md for every setting. */
-function optionsFromEnv(env: NodeJS.ProcessEnv): AppOverrides {
-  const factor = Number(env.RATE_LIMIT_FACTOR ?? 1)
-  if (!(factor > 0))
-    throw new Error('RATE_LIMIT_FACTOR must be a positive number')
-  const gateway = env.SMS_GATEWAY ?? 'outbox'
-  if (gateway !== 'outbox')
-    throw new Error(`SMS_GATEWAY "${gateway}" is not known; the only adapter built in is "outbox"`)
-  return {
-    dbPath: resolve(env.DB_PATH ?? 'data/vexo.db'),
-    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
-    ...(env.DB_POOL_SIZE ? { dbPoolSize: positiveInt(env.DB_POOL_SIZE, 'DB_POOL_SIZE') } : {}),
-    dbReset: env.DB_RESET === '1',
-    staticDir: resolve(env.STATIC_DIR ?? 'dist'),
-    latestAppVersion: env.LATEST_APP_VERSION ?? '1.0.1',
-    ...(env.APP_UPDATE_LINK ? { appUpdateLink: env.APP_UPDATE_LINK } : {}),
-    appUpdateComment: env.APP_UPDATE_COMMENT ?? '',
-    forceUpdate: env.APP_FORCE_UPDATE === '1',
-    devTools: env.DEV_TOOLS !== '0',
-    smsGateway: 'outbox',
-    signingKey: env.SIGNING_KEY || undefined,
-    demoPassword: env.DEMO_PASSWORD ?? 'vexo1234',
-    publicUrl: env.PUBLIC_URL || undefined,
-    logger: { level: env.LOG_LEVEL ?? 'info' },
-    limits: scaledLimits(factor),
-  }
+/** What the operator can fix is one line on stderr and exit code 1; anything else is a real crash. */
+function refuseToStart(error: unknown): never {
+  const code = String((error as { code?: unknown }).code ?? '')
+  if (error instanceof StartupError)
+    console.error(`Vexo积分墙 cannot start: ${error.message}`)
+  else if (LISTEN_FAILURES[code])
+    console.error(`Vexo积分墙 cannot start: ${LISTEN_FAILURES[code](settings.port, settings.host)}`)
+  else
+    throw error
+  process.exit(1)
 }
 
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '127.0.0.1'
-const app = await buildApp(optionsFromEnv(process.env))
+let settings: ReturnType<typeof settingsFromEnv>
+let app: FastifyInstance
+try {
+  settings = settingsFromEnv(process.env)
+  app = await buildApp(settings.app)
+}
+catch (error) {
+  refuseToStart(error)
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -57,5 +46,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-const address = await app.listen({ port, host })
-console.info(`Vexo积分墙 is serving the app and the API at ${address}/`)
+let address: string
+try {
+  address = await app.listen({ port: settings.port, host: settings.host })
+}
+catch (error) {
+  await app.close().catch(() => {})
+  refuseToStart(error)
+}
+const profile = settings.production ? 'production profile' : 'local demo: dev tools and demo accounts on'
+console.info(`Vexo积分墙 is serving the app and the API at ${address}/ (${profile})`)

@@ -12,6 +12,8 @@ export interface SeedOptions {
   /** The demo accounts' password as a person types it. */
   demoPassword: string
   scrypt: ScryptCost
+  /** The two demo accounts and their history; the production profile seeds only the catalogue. */
+  demoAccounts?: boolean
 }
 
 const DAY = 86_400_000
@@ -21,14 +23,18 @@ export const DEMO_MOBILE = '13800138000'
 /** A second demo account in the "anomalous" state, to see how exchanges are refused. */
 export const FROZEN_MOBILE = '13800138001'
 
-export async function seed(db: Kysely<DB>, { now, demoPassword, scrypt }: SeedOptions): Promise<void> {
-  const passwordHash = await hashPassword(sha1Hex(demoPassword), scrypt)
+export const DEMO_MOBILES = [DEMO_MOBILE, FROZEN_MOBILE]
+
+export async function seed(db: Kysely<DB>, { now, demoPassword, scrypt, demoAccounts = true }: SeedOptions): Promise<void> {
+  const passwordHash = demoAccounts ? await hashPassword(sha1Hex(demoPassword), scrypt) : ''
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('settings').values(Object.entries(SETTINGS).map(([key, value]) => ({ key, value }))).execute()
     await trx.insertInto('tasks').values(seedTasks(now)).execute()
     await trx.insertInto('goods').values(seedGoods()).execute()
     await trx.insertInto('daily_bonus').values(Object.entries(DAILY_BONUS).map(([day, bonus]) => ({ day: Number(day), bonus }))).execute()
     await trx.insertInto('business_coins').values(BUSINESS_COINS).execute()
+    if (!demoAccounts)
+      return
 
     const demo = await trx.insertInto('users').values({
       country_code: '86',

@@ -8,11 +8,18 @@ import { ok } from '../http'
 import { countryCode, mobile } from '../schemas/common'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { toMilli } from '../money'
+import { isLoopback } from '../settings'
 
 const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }
 
-/** Local testing aids, off when DEV_TOOLS=0: the SMS outbox and a stand-in for the partner service. */
+/** Local testing aids, off when DEV_TOOLS=0 and in production: the SMS outbox and a stand-in for the partner service. */
 const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // They hand out money and every SMS code: only a caller on this machine may use them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress?.replace(/^::ffff:/, '') ?? ''))
+      return reply.code(404).send({ code: 404, msg: '接口不存在' })
+  })
+
   const recent = (digits?: string) => {
     let query = ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(100)
     if (digits)

@@ -28,7 +28,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
       const code = newSmsCode()
       const now = clock()
       // Check and insert together, so two requests in the same instant cannot both pass.
-      await db.transaction().execute(async (trx) => {
+      const sent = await db.transaction().execute(async (trx) => {
         const recent = await trx.selectFrom('sms_codes').select('created_at')
           .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
           .where('created_at', '>', now - SMS_RESEND_MS)
@@ -37,7 +37,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
           const wait = Math.ceil((recent.created_at + SMS_RESEND_MS - now) / 1000)
           fail(Code.TOO_FREQUENT, `验证码发送过于频繁，请${wait}秒后再试`)
         }
-        await trx.insertInto('sms_codes').values({
+        return trx.insertInto('sms_codes').values({
           country_code: p.countryCode,
           mobile: p.mobile,
           purpose,
@@ -45,9 +45,16 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
           created_at: now,
           expires_at: now + SMS_TTL_MS,
           used_at: null,
-        }).execute()
+        }).returning('id').executeTakeFirstOrThrow()
       })
-      await gateway.send({ ...p, code, purpose })
+      try {
+        await gateway.send({ ...p, code, purpose })
+      }
+      catch {
+        // A code that reached no phone must not hold the number's resend wait or count as sent.
+        await db.deleteFrom('sms_codes').where('id', '=', sent.id).execute()
+        fail(Code.SMS_NOT_SENT, '短信发送失败，请稍后重试')
+      }
     },
 
     /**
