@@ -28,6 +28,13 @@ export function isLoopback(host: string): boolean {
   return isIP(bare) === 4 && bare.startsWith('127.')
 }
 
+function positiveInt(env: Env, name: string): number {
+  const n = Number(env[name])
+  if (!Number.isInteger(n) || n < 1)
+    throw settingError(name, `"${env[name]}" is not a whole number of at least 1`, `set ${name} to e.g. 10`)
+  return n
+}
+
 function required(env: Env, name: string, what: string): string {
   const value = env[name]?.trim()
   if (!value)
@@ -119,6 +126,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
     app: {
       production,
       dbPath: resolve(env.DB_PATH ?? 'data/vexo.db'),
+      ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+      ...(env.DB_POOL_SIZE ? { dbPoolSize: positiveInt(env, 'DB_POOL_SIZE') } : {}),
       dbReset: env.DB_RESET === '1',
       staticDir: resolve(env.STATIC_DIR ?? 'dist'),
       latestAppVersion: env.LATEST_APP_VERSION ?? '1.0.1',

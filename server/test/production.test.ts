@@ -34,6 +34,7 @@ describe('settings', () => {
     ['the demo on every address', { HOST: '0.0.0.0' }, /^HOST 0.0.0.0 would serve the dev tools .*; set HOST=127.0.0.1, or DEV_TOOLS=0/],
     ['the outbox without dev tools', { DEV_TOOLS: '0' }, /^SMS_GATEWAY "outbox" with DEV_TOOLS=0 delivers codes to nobody/],
     ['a port that is none', { PORT: 'eighty' }, /^PORT "eighty" is not a port/],
+    ['a pool of no connections', { DB_POOL_SIZE: '0' }, /^DB_POOL_SIZE "0" is not a whole number of at least 1; set/],
   ])('refuses %s with one line naming the setting', (_case, env, line) => {
     expect(() => settingsFromEnv(env)).toThrow(StartupError)
     expect(() => settingsFromEnv(env)).toThrow(line)

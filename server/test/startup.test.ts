@@ -56,7 +56,7 @@ const readOnlyDir = join(dir, 'read-only')
 mkdirSync(readOnlyDir)
 const readOnlyDb = join(dir, 'sealed', 'vexo.db')
 mkdirSync(join(dir, 'sealed'))
-const store = openStore({ path: readOnlyDb })
+const store = await openStore({ path: readOnlyDb })
 await store.close()
 const sealed = makeReadOnly(readOnlyDb, 0o444) && makeReadOnly(join(dir, 'sealed'), 0o555) && makeReadOnly(readOnlyDir, 0o555)
 
