@@ -4,7 +4,7 @@ import type { AppOptions, AppOverrides } from './config'
 import type { Store } from './db'
 import type { AppContext } from './context'
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -23,6 +23,7 @@ import { loggableUrl, logRefusal, refusalReason } from './refusals'
 import accountRoutes from './routes/account'
 import appRoutes from './routes/app-settings'
 import checkInRoutes from './routes/checkin'
+import consoleRoutes from './routes/console'
 import coinRoutes from './routes/coins'
 import devRoutes from './routes/dev'
 import mallRoutes from './routes/mall'
@@ -32,6 +33,7 @@ import simRoutes from './routes/social-sim'
 import smsRoutes from './routes/sms'
 import taskRoutes from './routes/tasks'
 import walletRoutes from './routes/wallet'
+import { seedVersionPolicy } from './services/app-settings'
 import { purgeExpired } from './services/housekeeping'
 import { outboxGateway, reportingFailures } from './services/sms-gateway'
 import { describeDatabaseFailure, describeDatabaseUrlFailure, StartupError } from './startup'
@@ -119,6 +121,12 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     await seedStore(store, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt, demoAccounts: !options.production })
   else if (options.production)
     await refuseDemoAccounts(store, options)
+  await seedVersionPolicy(store.db, {
+    latest: options.latestAppVersion,
+    link: options.appUpdateLink,
+    comment: options.appUpdateComment,
+    force: options.forceUpdate,
+  })
 
   const logger = options.logger === false || options.logger === undefined
     ? false
@@ -206,9 +214,20 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   await app.register(simRoutes, { prefix: '/sim', ctx })
   await app.register(passportRoutes, { prefix: '/passport', ctx })
   await app.register(mallPageRoutes, { prefix: '/mall', ctx })
+  await app.register(consoleRoutes, { prefix: '/console/api', ctx })
+  app.get('/console', (_request, reply) => reply.redirect('/console/'))
   if (options.devTools)
     await app.register(devRoutes, { prefix: '/dev', ctx })
 
+  mkdirSync(options.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: options.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    // Uploads are named by their content, so a name never changes meaning.
+    setHeaders: reply => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+  })
   await app.register(fastifyStatic, {
     root: options.mediaDir,
     prefix: '/media/',

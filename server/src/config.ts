@@ -46,6 +46,8 @@ export interface AppOptions {
    * seeds no demo accounts and will not start on a database that holds them.
    */
   production: boolean
+  /** Pictures uploaded in the console, served under /uploads/. */
+  uploadDir: string
   /** The /dev/ pages: SMS outbox and partner-service reports. */
   devTools: boolean
   smsGateway: 'outbox' | SmsGatewayFactory
@@ -87,6 +89,7 @@ export function resolveOptions(options: AppOverrides = {}): AppOptions {
     dbPoolSize: 10,
     staticDir: null,
     mediaDir: fileURLToPath(new URL('../static', import.meta.url)),
+    uploadDir: fileURLToPath(new URL('../../data/uploads', import.meta.url)),
     latestAppVersion: '1.0.1',
     appUpdateLink: '/media/download/vexo.html',
     appUpdateComment: '',

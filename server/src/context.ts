@@ -7,6 +7,9 @@ import { createAccountService } from './services/accounts'
 import { createAppSettingsService } from './services/app-settings'
 import { createCheckInService } from './services/checkin'
 import { createCoinService } from './services/coins'
+import { createCatalogueService } from './services/console/catalogue'
+import { createOperationsService } from './services/console/operations'
+import { createOperatorService } from './services/console/operators'
 import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
@@ -39,12 +42,11 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     wallet: createWalletService({ db, clock, accounts }),
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock }),
-    appSettings: createAppSettingsService(db, {
-      latest: options.latestAppVersion,
-      link: options.appUpdateLink,
-      comment: options.appUpdateComment,
-      force: options.forceUpdate,
-    }),
+    appSettings: createAppSettingsService(db),
+    operators: createOperatorService({ db, clock, scrypt: options.scrypt }),
+    // Nothing the app reads is cached yet; a cache of the catalogue drops its copies here.
+    catalogue: createCatalogueService({ db, clock, changed: () => {} }),
+    operations: createOperationsService({ db, clock }),
 
     /**
      * The origin for absolute links in replies: the configured public URL, else the request's own

@@ -130,6 +130,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       ...(env.DB_POOL_SIZE ? { dbPoolSize: positiveInt(env, 'DB_POOL_SIZE') } : {}),
       dbReset: env.DB_RESET === '1',
       staticDir: resolve(env.STATIC_DIR ?? 'dist'),
+      uploadDir: resolve(env.UPLOAD_DIR ?? 'data/uploads'),
       latestAppVersion: env.LATEST_APP_VERSION ?? '1.0.1',
       ...(env.APP_UPDATE_LINK ? { appUpdateLink: env.APP_UPDATE_LINK } : {}),
       appUpdateComment: env.APP_UPDATE_COMMENT ?? '',

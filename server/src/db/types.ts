@@ -108,6 +108,7 @@ export interface TasksTable {
   repeat: 'once' | 'daily'
   expires_at: number | null
   sort_order: number
+  enabled: Generated<number>
 }
 
 export interface TaskProgressTable {
@@ -173,6 +174,8 @@ export interface OrdersTable {
   address: string
   delivery_method: string
   created_at: number
+  note: Generated<string>
+  updated_at: number | null
 }
 
 export interface BusinessCoinsTable {
@@ -191,6 +194,34 @@ export interface CoinExchangesTable {
   out_amount: number
   get_code: number
   get_amount: number
+  created_at: number
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: 'admin' | 'support'
+  password_hash: string
+  failed_logins: Generated<number>
+  locked_until: number | null
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  hash: string
+  operator_id: number
+  csrf: string
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  target: string
+  before: string | null
+  after: string | null
   created_at: number
 }
 
@@ -216,6 +247,9 @@ export interface DB {
   orders: OrdersTable
   business_coins: BusinessCoinsTable
   coin_exchanges: CoinExchangesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 export type User = Selectable<UsersTable>
@@ -224,3 +258,4 @@ export type Goods = Selectable<GoodsTable>
 export type NewTask = Insertable<TasksTable>
 export type NewGoods = Insertable<GoodsTable>
 export type BusinessCoin = Selectable<BusinessCoinsTable>
+export type Operator = Selectable<OperatorsTable>

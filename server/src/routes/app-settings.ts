@@ -9,7 +9,7 @@ const appRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
     ok(await ctx.appSettings.settings(ctx.origin(request))))
 
   app.post('/vexo/app/version/check', { schema: { body: VersionBody, response: { 200: versionReply } } }, async (request) => {
-    const update = ctx.appSettings.updateFor(request.body.version, ctx.origin(request))
+    const update = await ctx.appSettings.updateFor(request.body.version, ctx.origin(request))
     return update ? { code: Code.UPDATE_AVAILABLE, msg: '发现新版本', data: update } : ok(undefined, '已是最新版本')
   })
 }

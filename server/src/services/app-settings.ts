@@ -22,7 +22,30 @@ export function isOlder(version: string, than: string): boolean {
   return false
 }
 
-export function createAppSettingsService(db: Kysely<DB>, policy: VersionPolicy) {
+/** The version policy as kept in the settings table, where the console edits it. */
+export const VERSION_KEYS = { latest: 'latestAppVersion', link: 'appUpdateLink', comment: 'appUpdateComment', force: 'forceUpdate' } as const
+
+/**
+ * Writes the configured policy into settings that are not there yet: the environment only
+ * seeds them, and what an operator set later is kept across restarts.
+ */
+export async function seedVersionPolicy(db: Kysely<DB>, policy: VersionPolicy): Promise<void> {
+  const values = [
+    { key: VERSION_KEYS.latest, value: policy.latest },
+    { key: VERSION_KEYS.link, value: policy.link },
+    { key: VERSION_KEYS.comment, value: policy.comment },
+    { key: VERSION_KEYS.force, value: policy.force ? '1' : '0' },
+  ]
+  await db.insertInto('settings').values(values).onConflict(oc => oc.column('key').doNothing()).execute()
+}
+
+export function createAppSettingsService(db: Kysely<DB>) {
+  async function versionPolicy(): Promise<VersionPolicy> {
+    const rows = await db.selectFrom('settings').selectAll().where('key', 'in', Object.values(VERSION_KEYS)).execute()
+    const value = (key: string) => rows.find(r => r.key === key)?.value ?? ''
+    return { latest: value(VERSION_KEYS.latest), link: value(VERSION_KEYS.link), comment: value(VERSION_KEYS.comment), force: value(VERSION_KEYS.force) === '1' }
+  }
+
   return {
     async settings(origin: string): Promise<SettingsRecord> {
       const rows = await db.selectFrom('settings').selectAll()
@@ -37,8 +60,9 @@ export function createAppSettingsService(db: Kysely<DB>, policy: VersionPolicy) 
     },
 
     /** The update on offer to an app of this version, or null when it is current. */
-    updateFor(version: string, origin: string): UpdateInfo | null {
-      if (!isOlder(version, policy.latest))
+    async updateFor(version: string, origin: string): Promise<UpdateInfo | null> {
+      const policy = await versionPolicy()
+      if (!policy.latest || !isOlder(version, policy.latest))
         return null
       return { link: absoluteUrl(origin, policy.link), comment: policy.comment, isForce: policy.force }
     },

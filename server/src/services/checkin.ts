@@ -50,7 +50,7 @@ export function createCheckInService({ db, clock, tasks }: CheckInDeps) {
       const today = shanghaiDay(now)
       const table = await bonusTable()
       const checkInTasks = await db.selectFrom('tasks').selectAll()
-        .where('condition', '=', 'checkIn').where('repeat', '=', 'daily').execute()
+        .where('enabled', '=', 1).where('condition', '=', 'checkIn').where('repeat', '=', 'daily').execute()
       try {
         return await db.transaction().execute(async (trx) => {
           const last = await trx.selectFrom('checkins').select(['day', 'streak'])

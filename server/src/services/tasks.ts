@@ -27,7 +27,7 @@ export interface UpdateOutcome { TaskId: number, Status: number, credited: boole
 export function createTaskService({ db, clock }: TaskDeps) {
   async function tasksWithStatus(userId: number, where?: { id?: number, recommendOnly?: boolean }) {
     const now = clock()
-    let query = db.selectFrom('tasks').selectAll().orderBy('sort_order').orderBy('id')
+    let query = db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id')
     if (where?.id !== undefined)
       query = query.where('id', '=', where.id)
     if (where?.recommendOnly)

@@ -1,0 +1,217 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { AppContext } from '../context'
+import type { ConsoleSession } from '../services/console/operators'
+import { createHash } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import cookie from '@fastify/cookie'
+import { safeEqual } from '../crypto'
+import { AppError, Code } from '../errors'
+import { byAddress, limiter, ok } from '../http'
+import { logRefusal } from '../refusals'
+import {
+  AdjustBody,
+  BonusBody,
+  CoinBody,
+  FreezeBody,
+  GoodsBody,
+  IdParams,
+  LedgerQuery,
+  LoginBody,
+  OrderMoveBody,
+  OrdersQuery,
+  PageQuery,
+  RangeQuery,
+  ReasonBody,
+  SettingsBody,
+  TaskBody,
+  UsersQuery,
+} from '../schemas/console'
+import { auditPage } from '../services/console/audit'
+import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator, set on console routes. */
+    operator: ConsoleSession | null
+  }
+}
+
+export const SESSION_COOKIE = 'vexo_console'
+export const CSRF_HEADER = 'x-csrf-token'
+const COOKIE_PATH = '/console'
+const SESSION_SECONDS = 8 * 3600
+const UPLOAD_LIMIT = 2 * 1024 * 1024
+
+/** Pictures are recognised by their first bytes, never by the name or type the browser claims. */
+const PICTURE_KINDS: Array<{ ext: string, magic: number[] }> = [
+  { ext: 'png', magic: [0x89, 0x50, 0x4E, 0x47] },
+  { ext: 'jpg', magic: [0xFF, 0xD8, 0xFF] },
+  { ext: 'gif', magic: [0x47, 0x49, 0x46, 0x38] },
+  { ext: 'webp', magic: [0x52, 0x49, 0x46, 0x46] },
+]
+
+function pictureExt(bytes: Buffer): string | null {
+  const kind = PICTURE_KINDS.find(k => k.magic.every((b, i) => bytes[i] === b))
+  if (kind?.ext === 'webp' && bytes.subarray(8, 12).toString('latin1') !== 'WEBP')
+    return null
+  return kind?.ext ?? null
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
+  logRefusal(request, { reason: 'auth', status, code: status, msg })
+  return reply.code(status).send({ code: status, msg })
+}
+
+function actor(request: FastifyRequest): ConsoleSession {
+  if (!request.operator)
+    throw new Error('console route reached without a session')
+  return request.operator
+}
+
+const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  await app.register(cookie)
+  app.decorateRequest('operator', null)
+
+  const loginLimit = limiter(app, 'console-login', ctx.options.limits.loginPerAddress, byAddress)
+  app.post('/login', { schema: { body: LoginBody }, preHandler: loginLimit }, async (request, reply) => {
+    const { token, session } = await ctx.operators.login(request.body.name, request.body.password)
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: SESSION_SECONDS,
+    })
+    return ok({ name: session.name, role: session.role, csrfToken: session.csrf })
+  })
+
+  await app.register(async (scope) => {
+    const signedIn = scope.withTypeProvider<ZodTypeProvider>()
+
+    // A session cookie alone never authorises a change: the page must also echo its CSRF token,
+    // which another site cannot read.
+    signedIn.addHook('onRequest', async (request, reply) => {
+      const session = await ctx.operators.authenticate(request.cookies[SESSION_COOKIE])
+      if (!session)
+        return refuse(request, reply, 401, '请先登录')
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        const sent = request.headers[CSRF_HEADER]
+        if (typeof sent !== 'string' || !safeEqual(sent, session.csrf))
+          return refuse(request, reply, 403, '请求校验失败，请刷新页面后重试')
+      }
+      request.operator = session
+    })
+
+    signedIn.get('/me', async request => ok({ name: actor(request).name, role: actor(request).role, csrfToken: actor(request).csrf }))
+
+    signedIn.post('/logout', async (request, reply) => {
+      await ctx.operators.logout(request.cookies[SESSION_COOKIE]!)
+      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
+      return ok()
+    })
+
+    signedIn.get('/dashboard', async () => ok(await ctx.operations.dashboard()))
+    signedIn.get('/tasks', async () => ok(await ctx.catalogue.tasks()))
+    signedIn.get('/goods', async () => ok(await ctx.catalogue.goods()))
+    signedIn.get('/settings', async () => ok(await ctx.catalogue.settings()))
+    signedIn.get('/operators', async () => ok(await ctx.operators.list()))
+
+    signedIn.get('/audit', { schema: { querystring: PageQuery.extend({ target: UsersQuery.shape.q }) } }, async request =>
+      ok(await auditPage(ctx.db, request.query.page, request.query.size, { target: request.query.target || undefined })))
+
+    signedIn.get('/orders', { schema: { querystring: OrdersQuery } }, async (request) => {
+      const { status, userId, page, size } = request.query
+      return ok(await ctx.operations.orders({ status, userId }, page, size))
+    })
+
+    // Fulfilling orders is support's job, so this change is open to both roles.
+    signedIn.post('/orders/:id/status', { schema: { params: IdParams, body: OrderMoveBody } }, async request =>
+      ok(await ctx.operations.moveOrder(actor(request), request.params.id, request.body.status, request.body.note)))
+
+    signedIn.get('/users', { schema: { querystring: UsersQuery } }, async request =>
+      ok(await ctx.operations.users(request.query.q, request.query.page, request.query.size)))
+    signedIn.get('/users/:id', { schema: { params: IdParams } }, async request => ok(await ctx.operations.user(request.params.id)))
+    signedIn.get('/users/:id/ledger', { schema: { params: IdParams, querystring: LedgerQuery } }, async (request) => {
+      const { currency, page, size } = request.query
+      return ok(await ctx.operations.ledger(request.params.id, currency, page, size))
+    })
+
+    signedIn.get('/export/ledger.csv', { schema: { querystring: RangeQuery } }, async (request, reply) => {
+      const { start, end } = dayRange(request.query.from, request.query.to)
+      return csvReply(reply, `ledger-${request.query.from}-${request.query.to}.csv`, ledgerCsv(ctx.db, start, end))
+    })
+    signedIn.get('/export/orders.csv', { schema: { querystring: RangeQuery } }, async (request, reply) => {
+      const { start, end } = dayRange(request.query.from, request.query.to)
+      return csvReply(reply, `orders-${request.query.from}-${request.query.to}.csv`, ordersCsv(ctx.db, start, end))
+    })
+
+    await signedIn.register(async (adminScope) => {
+      const admin = adminScope.withTypeProvider<ZodTypeProvider>()
+      admin.addHook('onRequest', async (request, reply) => {
+        if (request.operator?.role !== 'admin')
+          return refuse(request, reply, 403, '该操作需要管理员权限')
+      })
+
+      admin.post('/tasks', { schema: { body: TaskBody } }, async request => ok(await ctx.catalogue.createTask(actor(request), request.body)))
+      admin.put('/tasks/:id', { schema: { params: IdParams, body: TaskBody } }, async request =>
+        ok(await ctx.catalogue.updateTask(actor(request), request.params.id, request.body)))
+      admin.post('/goods', { schema: { body: GoodsBody } }, async request => ok(await ctx.catalogue.createGoods(actor(request), request.body)))
+      admin.put('/goods/:id', { schema: { params: IdParams, body: GoodsBody } }, async request =>
+        ok(await ctx.catalogue.updateGoods(actor(request), request.params.id, request.body)))
+
+      admin.put('/settings', { schema: { body: SettingsBody } }, async (request) => {
+        await ctx.catalogue.updateSettings(actor(request), request.body)
+        return ok()
+      })
+      admin.put('/settings/bonus', { schema: { body: BonusBody } }, async (request) => {
+        await ctx.catalogue.updateBonuses(actor(request), request.body.bonuses)
+        return ok()
+      })
+      admin.put('/coins/:id', { schema: { params: IdParams, body: CoinBody } }, async (request) => {
+        await ctx.catalogue.updateCoin(actor(request), request.params.id, request.body)
+        return ok()
+      })
+
+      admin.post('/users/:id/freeze', { schema: { params: IdParams, body: FreezeBody } }, async (request) => {
+        await ctx.operations.setFrozen(actor(request), request.params.id, request.body.frozen, request.body.reason)
+        return ok()
+      })
+      admin.post('/users/:id/adjust', { schema: { params: IdParams, body: AdjustBody } }, async (request) => {
+        const { currency, amount, reason } = request.body
+        await ctx.operations.adjust(actor(request), request.params.id, currency, amount, reason)
+        return ok()
+      })
+      admin.post('/users/:id/revoke-sessions', { schema: { params: IdParams, body: ReasonBody } }, async (request) => {
+        await ctx.operations.revokeSessions(actor(request), request.params.id, request.body.reason)
+        return ok()
+      })
+
+      admin.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_request, body, done) => done(null, body))
+      admin.post('/uploads', async (request) => {
+        const bytes = request.body
+        const ext = Buffer.isBuffer(bytes) ? pictureExt(bytes) : null
+        if (!Buffer.isBuffer(bytes) || !ext)
+          throw new AppError(Code.INVALID, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
+        // Named by content: the same picture uploaded twice is stored once.
+        const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`
+        await mkdir(ctx.options.uploadDir, { recursive: true })
+        await writeFile(join(ctx.options.uploadDir, name), bytes)
+        return ok({ url: `/uploads/${name}` })
+      })
+    })
+  })
+}
+
+const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
+
+function csvReply(reply: FastifyReply, filename: string, lines: AsyncGenerator<string>) {
+  reply.header('content-type', 'text/csv; charset=utf-8')
+  reply.header('content-disposition', `attachment; filename="${filename}"`)
+  reply.header('cache-control', 'no-store')
+  return reply.send(Readable.from(lines))
+}
+
+export default consoleRoutes

@@ -1,0 +1,129 @@
+import { z } from 'zod'
+import { toMilli } from '../money'
+import { page, pageSize, shortText } from './common'
+
+/** An amount in units with at most three decimals, carried on as thousandths. */
+const amount = (min: number) => z.number().min(min).max(1e9).transform((v, ctx) => {
+  const milli = toMilli(v)
+  if (milli === null) {
+    ctx.addIssue({ code: 'custom', message: '金额最多三位小数' })
+    return z.NEVER
+  }
+  return milli
+})
+
+/** A picture or link the app can open: a path on this server, or a web address. */
+const link = z.string().max(500).refine(v => v === '' || /^\/(?!\/)\S*$/.test(v) || /^https?:\/\/\S+$/.test(v), '须为以 / 开头的站内路径或 http(s) 网址')
+
+export const LoginBody = z.object({ name: z.string().min(1).max(64), password: z.string().min(1).max(200) })
+
+export const IdParams = z.object({ id: z.coerce.number().int().positive() })
+
+export const PageQuery = z.object({ page: page.default(0), size: pageSize(200).default(20) })
+
+export const TaskBody = z.object({
+  name: z.string().min(1).max(60),
+  icon: link,
+  description: shortText(200),
+  reward: amount(0),
+  rewardType: z.enum(['integral', 'vexo']),
+  actionName: z.string().min(1).max(20),
+  detailActionName: z.string().min(1).max(20),
+  recommend: z.boolean(),
+  condition: z.enum(['download', 'register', 'deal', 'checkIn']),
+  detailHtml: shortText(20_000),
+  targetOpenAndroid: shortText(200),
+  androidJumpUrl: link,
+  repeat: z.enum(['once', 'daily']),
+  /** Milliseconds since the epoch, or null for a task that never expires. */
+  expiresAt: z.number().int().positive().nullable(),
+  sortOrder: z.number().int().min(-1e6).max(1e6),
+  enabled: z.boolean(),
+})
+export type TaskInput = z.output<typeof TaskBody>
+
+export const GoodsBody = z.object({
+  name: z.string().min(1).max(60),
+  price: amount(0.001),
+  pricePer: z.string().min(1).max(10),
+  inventory: z.number().int().min(0).max(1e7),
+  images: z.array(link).max(10),
+  listImage: link,
+  descHtml: shortText(20_000),
+  onSale: z.boolean(),
+  sortOrder: z.number().int().min(-1e6).max(1e6),
+})
+export type GoodsInput = z.output<typeof GoodsBody>
+
+export const ORDER_STATUS = [2, 3, 4, 5, 6] as const
+
+export const OrdersQuery = PageQuery.extend({
+  status: z.coerce.number().int().refine(v => (ORDER_STATUS as readonly number[]).includes(v)).optional(),
+  userId: z.coerce.number().int().positive().optional(),
+})
+
+export const OrderMoveBody = z.object({
+  status: z.union([z.literal(3), z.literal(4), z.literal(5), z.literal(6)]),
+  note: shortText(200).default(''),
+})
+
+export const UsersQuery = PageQuery.extend({ q: z.string().trim().max(20).default('') })
+
+export const LedgerQuery = PageQuery.extend({ currency: z.string().regex(/^(?:vexo|integral|coin:\d+)$/).default('vexo') })
+
+const reason = z.string().trim().min(2, '请填写原因（至少2个字）').max(200)
+
+export const FreezeBody = z.object({ frozen: z.boolean(), reason })
+
+export const AdjustBody = z.object({
+  currency: z.enum(['vexo', 'integral']),
+  /** Signed: a negative amount takes from the balance, and never below zero. */
+  amount: z.number().min(-1e9).max(1e9).refine(v => v !== 0, '调整金额不能为0').transform((v, ctx) => {
+    const milli = toMilli(v)
+    if (milli === null) {
+      ctx.addIssue({ code: 'custom', message: '金额最多三位小数' })
+      return z.NEVER
+    }
+    return milli
+  }),
+  reason,
+})
+
+export const ReasonBody = z.object({ reason })
+
+const platList = z.string().max(2000).refine((v) => {
+  try {
+    const parsed: unknown = JSON.parse(v)
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      && Object.values(parsed).every(name => typeof name === 'string')
+  }
+  catch {
+    return false
+  }
+}, 'platList 须为 {"编号":"名称"} 形式的 JSON')
+
+export const SettingsBody = z.object({
+  loginDomain: z.string().max(200),
+  platList,
+  vexoDownLink: link,
+  qrnStockDownLink: link,
+  integralRate: z.string().regex(/^\d+(?:\.\d{1,3})?$/, '兑换比例须为正数').refine(v => Number(v) > 0, '兑换比例须为正数'),
+  latestAppVersion: z.string().regex(/^\d+(?:\.\d+){0,3}$/, '版本号形如 1.0.2'),
+  appUpdateLink: link,
+  appUpdateComment: shortText(500),
+  forceUpdate: z.enum(['0', '1']),
+}).partial()
+export type SettingsInput = z.output<typeof SettingsBody>
+
+export const BonusBody = z.object({
+  /** Bonus points for the 1st to 7th day of a run; longer runs keep the 7th day's bonus. */
+  bonuses: z.array(z.number().int().min(0).max(1e6)).length(7),
+})
+
+export const CoinBody = z.object({ rate: amount(0.001), least: amount(0.001) })
+
+export const RangeQuery = z.object({
+  /** Shanghai calendar days, both included. */
+  from: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+  to: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+})

@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../../clock'
+import type { ScryptCost } from '../../crypto'
+import type { DB } from '../../db'
+import { randomInt } from 'node:crypto'
+import { hashPassword, randomText, sha256Hex, verifyPassword } from '../../crypto'
+import { isUniqueViolation } from '../../db'
+import { AppError, Code } from '../../errors'
+
+export type OperatorRole = 'admin' | 'support'
+
+/** Who is acting, as every console service and audit row names them. */
+export interface Actor { id: number, name: string, role: OperatorRole }
+
+export interface ConsoleSession extends Actor { csrf: string }
+
+const SESSION_MS = 8 * 3_600_000
+const MAX_FAILURES = 5
+const LOCK_MS = 15 * 60_000
+const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+
+/** 20 characters from a 56-letter alphabet without look-alikes: about 116 bits. */
+export function newOperatorPassword(): string {
+  return Array.from({ length: 20 }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]).join('')
+}
+
+// Hashing a digest keeps the stored form the one the app accounts use, without its lowercasing.
+const prepared = (password: string) => sha256Hex(password)
+
+export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, clock: Clock, scrypt: ScryptCost }) {
+  /** Spent on unknown names too, so a wrong name takes as long as a wrong password. */
+  let dummyHash: Promise<string> | undefined
+
+  return {
+    async add(name: string, role: OperatorRole): Promise<{ id: number, password: string }> {
+      const password = newOperatorPassword()
+      try {
+        const row = await db.insertInto('operators').values({
+          name,
+          role,
+          password_hash: await hashPassword(prepared(password), scrypt),
+          created_at: clock(),
+        }).returning('id').executeTakeFirstOrThrow()
+        return { id: row.id, password }
+      }
+      catch (error) {
+        if (isUniqueViolation(error))
+          throw new AppError(Code.INVALID, `操作员 ${name} 已存在`)
+        throw error
+      }
+    },
+
+    /**
+     * Five wrong passwords in a row lock the name for 15 minutes; while locked, even the right
+     * password is refused, so guessing gains nothing from the lock running out mid-attempt.
+     */
+    async login(name: string, password: string): Promise<{ token: string, session: ConsoleSession }> {
+      const now = clock()
+      const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+      if (!operator) {
+        dummyHash ??= hashPassword(prepared(randomText()), scrypt)
+        await verifyPassword(prepared(password), await dummyHash)
+        throw new AppError(Code.LOGIN_FAILED, '用户名或密码错误')
+      }
+      if (operator.locked_until !== null && operator.locked_until > now)
+        throw new AppError(Code.TOO_FREQUENT, '密码错误次数过多，请15分钟后再试')
+      if (!(await verifyPassword(prepared(password), operator.password_hash))) {
+        // Counted in the database, so parallel guesses cannot all read the same count.
+        const counted = await db.updateTable('operators').where('id', '=', operator.id)
+          .set(eb => ({ failed_logins: eb('failed_logins', '+', 1) }))
+          .returning('failed_logins').executeTakeFirstOrThrow()
+        if (counted.failed_logins >= MAX_FAILURES)
+          await db.updateTable('operators').where('id', '=', operator.id).set({ failed_logins: 0, locked_until: now + LOCK_MS }).execute()
+        throw new AppError(Code.LOGIN_FAILED, '用户名或密码错误')
+      }
+      await db.updateTable('operators').where('id', '=', operator.id).set({ failed_logins: 0, locked_until: null }).execute()
+      const token = randomText(32)
+      const csrf = randomText(32)
+      await db.insertInto('operator_sessions').values({
+        hash: sha256Hex(token),
+        operator_id: operator.id,
+        csrf,
+        created_at: now,
+        expires_at: now + SESSION_MS,
+      }).execute()
+      return { token, session: { id: operator.id, name: operator.name, role: operator.role, csrf } }
+    },
+
+    async authenticate(token: string | undefined): Promise<ConsoleSession | null> {
+      if (!token)
+        return null
+      const row = await db.selectFrom('operator_sessions')
+        .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+        .select(['operators.id', 'operators.name', 'operators.role', 'operator_sessions.csrf'])
+        .where('operator_sessions.hash', '=', sha256Hex(token))
+        .where('operator_sessions.expires_at', '>', clock())
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    async logout(token: string): Promise<void> {
+      await db.deleteFrom('operator_sessions').where('hash', '=', sha256Hex(token)).execute()
+    },
+
+    async list() {
+      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'locked_until']).orderBy('id').execute()
+    },
+  }
+}
+
+export type OperatorService = ReturnType<typeof createOperatorService>

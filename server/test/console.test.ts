@@ -1,0 +1,373 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ledgerSum, VEXO } from '../src/db/wallet-repo'
+import { build, HOUR, login, post } from './helper'
+
+interface Operator { cookie: string, csrf: string }
+
+async function signIn(app: FastifyInstance, role: 'admin' | 'support', name: string = role): Promise<Operator> {
+  const { password } = await app.ctx.operators.add(name, role)
+  const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } })
+  expect(res.json()).toMatchObject({ code: 0, data: { name, role } })
+  const setCookie = String(res.headers['set-cookie'])
+  expect(setCookie).toMatch(/HttpOnly/)
+  expect(setCookie).toMatch(/SameSite=Strict/)
+  expect(setCookie).toMatch(/Path=\/console/)
+  return { cookie: setCookie.split(';')[0]!, csrf: res.json().data.csrfToken }
+}
+
+type Method = 'GET' | 'POST' | 'PUT'
+
+async function call(app: FastifyInstance, who: Operator | null, method: Method, path: string, payload?: unknown, csrf = who?.csrf) {
+  const headers: Record<string, string> = {}
+  if (who)
+    headers.cookie = who.cookie
+  if (csrf)
+    headers['x-csrf-token'] = csrf
+  const res = await app.inject({ method, url: `/console/api${path}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) })
+  const body = String(res.headers['content-type']).startsWith('application/json') ? res.json() : undefined
+  return { status: res.statusCode, body, text: res.body, headers: res.headers }
+}
+
+const newTask = {
+  name: '注册云雀',
+  icon: '/uploads/abc.png',
+  description: '完成注册即可获得奖励',
+  reward: 12.5,
+  rewardType: 'integral',
+  actionName: '去注册',
+  detailActionName: '立即注册',
+  recommend: true,
+  condition: 'register',
+  detailHtml: '<p>第一步：<b>注册</b> & 登录</p>',
+  targetOpenAndroid: '',
+  androidJumpUrl: 'https://example.com/reg',
+  repeat: 'once',
+  expiresAt: null,
+  sortOrder: 0,
+  enabled: true,
+}
+
+async function orderOf(app: FastifyInstance) {
+  const user = await login(app)
+  const res = await post(app, '/vexo/mall/order/create', { ProductId: 2, Count: 2, DeliveryMethod: '', Contact: '', ContactMobile: '13800138000', OrderAddress: '', OrderStatus: 0, UserId: user.userId }, user.token)
+  expect(res.body.code).toBe(0)
+  return { user, orderId: res.body.data.OrderId as number }
+}
+
+const balance = async (app: FastifyInstance, token: string) => (await post(app, '/vexo/balance/get', undefined, token)).body.data.vexo as number
+const stock = async (app: FastifyInstance) => (await app.ctx.db.selectFrom('goods').select('inventory').where('id', '=', 2).executeTakeFirstOrThrow()).inventory
+
+describe('console authorization', () => {
+  it.each<[string, Method, string, unknown]>([
+    ['dashboard', 'GET', '/dashboard', undefined],
+    ['user search', 'GET', '/users?q=138', undefined],
+    ['ledger export', 'GET', '/export/ledger.csv?from=2025-03-01&to=2025-03-10', undefined],
+    ['task creation', 'POST', '/tasks', newTask],
+    ['order move', 'POST', '/orders/1/status', { status: 3 }],
+  ])('refuses %s without a session', async (_name, method, path, payload) => {
+    const { app } = await build()
+    const res = await call(app, null, method, path, payload)
+    expect(res.status).toBe(401)
+    expect(res.body.code).toBe(401)
+  })
+
+  it('refuses a forged or expired session cookie', async () => {
+    const { app, clock } = await build()
+    const admin = await signIn(app, 'admin')
+    expect((await call(app, { ...admin, cookie: 'vexo_console=forged' }, 'GET', '/me')).status).toBe(401)
+    clock.advance(9 * HOUR)
+    expect((await call(app, admin, 'GET', '/me')).status).toBe(401)
+  })
+
+  it.each<[string, Method, string, unknown]>([
+    ['create a task', 'POST', '/tasks', newTask],
+    ['edit settings', 'PUT', '/settings', { latestAppVersion: '9.0.0' }],
+    ['edit the bonus table', 'PUT', '/settings/bonus', { bonuses: [1, 2, 3, 4, 5, 6, 7] }],
+    ['freeze a user', 'POST', '/users/1/freeze', { frozen: true, reason: '可疑刷量' }],
+    ['adjust a balance', 'POST', '/users/1/adjust', { currency: 'vexo', amount: 5, reason: '补发奖励' }],
+    ['revoke sessions', 'POST', '/users/1/revoke-sessions', { reason: '账号被盗' }],
+    ['upload a picture', 'POST', '/uploads', undefined],
+  ])('refuses support trying to %s, and writes nothing', async (_name, method, path, payload) => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const res = await call(app, support, method, path, payload)
+    expect(res.status).toBe(403)
+    const audits = await app.ctx.db.selectFrom('audit_log').selectAll().execute()
+    expect(audits).toEqual([])
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['another session\'s token', 'other'],
+  ])('refuses a change with %s in the CSRF header', async (_name, csrf) => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const other = await signIn(app, 'admin', 'other-admin')
+    const res = await call(app, admin, 'POST', '/users/1/freeze', { frozen: true, reason: '可疑刷量' }, csrf === 'other' ? other.csrf : '')
+    expect(res.status).toBe(403)
+    const user = await app.ctx.db.selectFrom('users').select('status').where('id', '=', 1).executeTakeFirstOrThrow()
+    expect(user.status).toBe('active')
+  })
+
+  it('lets support read everything and fulfil orders', async () => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const { orderId } = await orderOf(app)
+    for (const path of ['/dashboard', '/tasks', '/goods', '/settings', '/orders?status=2', '/users?q=13800138000', '/users/1', '/users/1/ledger', '/audit'])
+      expect((await call(app, support, 'GET', path)).body.code, path).toBe(0)
+    expect((await call(app, support, 'POST', `/orders/${orderId}/status`, { status: 4, note: '已送达' })).body.code).toBe(0)
+  })
+
+  it('ends the session at logout', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    expect((await call(app, admin, 'POST', '/logout')).body.code).toBe(0)
+    expect((await call(app, admin, 'GET', '/me')).status).toBe(401)
+  })
+})
+
+describe('console login', () => {
+  it('locks a name for 15 minutes after five wrong passwords, even against the right one', async () => {
+    const { app, clock } = await build()
+    const { password } = await app.ctx.operators.add('bob', 'admin')
+    const attempt = (pw: string) => app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'bob', password: pw } }).then(r => r.json().code)
+    const wrong = await Promise.all(Array.from({ length: 5 }, () => attempt('guess')))
+    expect(wrong).toEqual(Array.from({ length: 5 }, () => 3103))
+    expect(await attempt(password)).toBe(2029)
+    clock.advance(16 * 60_000)
+    expect(await attempt(password)).toBe(0)
+  })
+
+  it('answers an unknown name as it answers a wrong password', async () => {
+    const { app } = await build()
+    const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'nobody', password: 'x' } })
+    expect(res.json()).toEqual({ code: 3103, msg: '用户名或密码错误' })
+  })
+})
+
+describe('console orders', () => {
+  it('cancelling refunds the VexO and returns the stock, once, with an audit row', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const before = { stock: await stock(app) }
+    const { user, orderId } = await orderOf(app)
+    const paid = await balance(app, user.token)
+    const results = await Promise.all([
+      call(app, admin, 'POST', `/orders/${orderId}/status`, { status: 5, note: '用户要求取消' }),
+      call(app, admin, 'POST', `/orders/${orderId}/status`, { status: 5, note: '用户要求取消' }),
+    ])
+    expect(results.map(r => r.body.code).sort()).toEqual([0, 2001])
+    expect(await balance(app, user.token)).toBe(paid + 11)
+    expect(await stock(app)).toBe(before.stock)
+    expect(await ledgerSum(app.ctx.db, user.userId, VEXO)).toBe((paid + 11) * 1000)
+    const log = await post(app, '/vexo/mall/order/get/user', { UserId: user.userId, Size: 10, Page: 0, Status: [3, 4, 5, 6] }, user.token)
+    expect(log.body.data.body[0]).toMatchObject({ OrderId: orderId, OrderStatus: 5 })
+    const audits = await app.ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `order:${orderId}`).execute()
+    expect(audits).toHaveLength(1)
+    expect(JSON.parse(audits[0]!.before!)).toMatchObject({ status: 2 })
+    expect(JSON.parse(audits[0]!.after!)).toMatchObject({ status: 5, note: '用户要求取消' })
+  })
+
+  it('rolls the status back when the refund cannot be written', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const { orderId } = await orderOf(app)
+    // The refund's ledger key is taken, so the credit fails inside the transaction.
+    const order = await app.ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    await app.ctx.db.insertInto('ledger').values({ user_id: order.user_id, currency: VEXO, amount: 0, type: 'x', ref: `refund:order:${orderId}`, created_at: 0 }).execute()
+    const res = await call(app, admin, 'POST', `/orders/${orderId}/status`, { status: 5 })
+    expect(res.status).toBe(500)
+    const after = await app.ctx.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(after.status).toBe(2)
+    expect(await app.ctx.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+  })
+
+  it.each([
+    ['shipped', 3],
+    ['completed', 4],
+    ['closed', 6],
+  ])('marking an order %s keeps the payment', async (_name, status) => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const { user, orderId } = await orderOf(app)
+    const paid = await balance(app, user.token)
+    expect((await call(app, admin, 'POST', `/orders/${orderId}/status`, { status, note: '' })).body.code).toBe(0)
+    expect(await balance(app, user.token)).toBe(paid)
+    const listed = await call(app, admin, 'GET', `/orders?status=${status}`)
+    expect(listed.body.data.rows.map((r: { id: number }) => r.id)).toContain(orderId)
+  })
+
+  it('refuses moving an order back to in process', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const { orderId } = await orderOf(app)
+    expect((await call(app, admin, 'POST', `/orders/${orderId}/status`, { status: 2 })).body.code).toBe(2001)
+  })
+})
+
+describe('console users', () => {
+  it('an adjustment needs a reason', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    for (const reason of [undefined, '', ' ', 'x']) {
+      const res = await call(app, admin, 'POST', '/users/1/adjust', { currency: 'vexo', amount: 5, reason })
+      expect(res.body.code, String(reason)).toBe(2001)
+    }
+    expect(await app.ctx.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+  })
+
+  it('credits and debits with an audit row, and never below zero', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const start = await balance(app, user.token)
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/adjust`, { currency: 'vexo', amount: 2.5, reason: '活动补发' })).body.code).toBe(0)
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/adjust`, { currency: 'vexo', amount: -(start + 3), reason: '扣回' })).body.code).toBe(-90003)
+    expect(await balance(app, user.token)).toBe(start + 2.5)
+    const ledger = await call(app, admin, 'GET', `/users/${user.userId}/ledger?currency=vexo&page=0&size=1`)
+    expect(ledger.body.data.rows[0]).toMatchObject({ amount: 2500, type: 'recharge' })
+    const audits = await call(app, admin, 'GET', `/audit?target=user:${user.userId}`)
+    expect(audits.body.data.rows).toHaveLength(1)
+    expect(audits.body.data.rows[0]).toMatchObject({ operator: 'admin', action: 'user.adjust', after: { amount: 2500, reason: '活动补发' } })
+  })
+
+  it('freezing makes the app answer -90001, and unfreezing lifts it', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const exchange = () => post(app, '/vexo/integral/exchange', { direction: 1, amount: 10 }, user.token)
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/freeze`, { frozen: true, reason: '可疑刷量' })).body.code).toBe(0)
+    expect((await exchange()).body.code).toBe(-90001)
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/freeze`, { frozen: false, reason: '核实无误' })).body.code).toBe(0)
+    expect((await exchange()).body.code).not.toBe(-90001)
+  })
+
+  it('revoking sessions signs the user out of the app', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    expect((await call(app, admin, 'GET', `/users/${user.userId}`)).body.data.liveSessions).toBe(1)
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/revoke-sessions`, { reason: '账号被盗' })).body.code).toBe(0)
+    expect((await post(app, '/vexo/balance/get', undefined, user.token)).status).toBe(403)
+  })
+
+  it('finds users by id, by phone prefix and by nickname', async () => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const ids = async (q: string) => (await call(app, support, 'GET', `/users?q=${encodeURIComponent(q)}`)).body.data.rows.map((r: { id: number }) => r.id).sort()
+    expect(await ids('1')).toEqual([1, 2])
+    expect(await ids('13800138001')).toEqual([2])
+    expect(await ids('异常')).toEqual([2])
+    expect(await ids('%')).toEqual([])
+  })
+})
+
+describe('console catalogue', () => {
+  it('a task made in the console reaches the app with its detail encoded, and disabling hides it', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const created = await call(app, admin, 'POST', '/tasks', newTask)
+    expect(created.body.code).toBe(0)
+    const id = created.body.data.id
+    const detail = await post(app, '/vexo/user/task/detail', { TaskId: id }, user.token)
+    expect(detail.body.data).toMatchObject({ Id: id, TaskName: '注册云雀', RewardContent: 12.5, Recommend: 1, Condition: 'register' })
+    expect(decodeURIComponent(Buffer.from(detail.body.data.Detail, 'base64').toString('utf8'))).toBe(newTask.detailHtml)
+    expect((await call(app, admin, 'PUT', `/tasks/${id}`, { ...newTask, enabled: false })).body.code).toBe(0)
+    expect((await post(app, '/vexo/user/task/detail', { TaskId: id }, user.token)).body.code).toBe(2004)
+    const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', `task:${id}`).orderBy('id').execute()
+    expect(audits.map(a => a.action)).toEqual(['task.create', 'task.update'])
+    expect(JSON.parse(audits[1]!.before!)).toMatchObject({ enabled: 1 })
+    expect(JSON.parse(audits[1]!.after!)).toMatchObject({ enabled: 0 })
+  })
+
+  it.each([
+    ['a script address as icon', { icon: 'javascript:alert(1)' }],
+    ['a protocol-relative icon', { icon: '//evil.test/x.png' }],
+    ['a reward finer than thousandths', { reward: 0.0001 }],
+    ['an unknown kind', { condition: 'hack' }],
+  ])('refuses a task with %s', async (_name, change) => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    expect((await call(app, admin, 'POST', '/tasks', { ...newTask, ...change })).body.code).toBe(2001)
+  })
+
+  it('goods made in the console are sold in the app', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const created = await call(app, admin, 'POST', '/goods', { name: '定制水杯', price: 3, pricePer: 'VexO', inventory: 5, images: ['/uploads/a.png'], listImage: '/uploads/a.png', descHtml: '<p>杯</p>', onSale: true, sortOrder: 9 })
+    const goods = await post(app, '/vexo/mall/goods/get', { id: created.body.data.id })
+    expect(goods.body.data).toMatchObject({ ProductName: '定制水杯', ProductPrice: 3, Inventory: 5 })
+  })
+
+  it('settings, bonus table and exchange rates edited in the console are what the app reads', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    expect((await call(app, admin, 'PUT', '/settings', { latestAppVersion: '2.0.0', appUpdateComment: '新版本', forceUpdate: '1', platList: '{"1":"星光台"}' })).body.code).toBe(0)
+    expect((await post(app, '/vexo/app/version/check', { version: '1.9.9' })).body).toMatchObject({ code: 140001, data: { comment: '新版本', isForce: true } })
+    expect((await app.inject({ method: 'GET', url: '/api/v1/vexo/sys/setting/all' })).json().data.platList).toBe('{"1":"星光台"}')
+    expect((await call(app, admin, 'PUT', '/settings/bonus', { bonuses: [9, 9, 9, 9, 9, 9, 20] })).body.code).toBe(0)
+    expect((await post(app, '/vexo/user/dailybonus/check_in', {}, user.token)).body.data).toMatchObject({ bonus: 9 })
+    expect((await call(app, admin, 'PUT', '/coins/1', { rate: 4, least: 2 })).body.code).toBe(0)
+    expect((await post(app, '/vexo/token/account/get', { tokenid: 1 }, user.token)).body.data).toMatchObject({ rate: 4, least: 2 })
+  })
+
+  it.each([
+    ['platList that is not an object', { platList: '[1]' }],
+    ['a version that is not dotted numbers', { latestAppVersion: 'v2' }],
+    ['a zero exchange rate', { integralRate: '0' }],
+  ])('refuses %s', async (_name, body) => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    expect((await call(app, admin, 'PUT', '/settings', body)).body.code).toBe(2001)
+  })
+
+  it('stores uploaded pictures by content and refuses anything else', async () => {
+    const uploadDir = mkdtempSync(join(tmpdir(), 'uploads-'))
+    const { app } = await build({ uploadDir })
+    const admin = await signIn(app, 'admin')
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]), Buffer.alloc(32)])
+    const upload = (body: Buffer, type: string) => app.inject({ method: 'POST', url: '/console/api/uploads', headers: { 'cookie': admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': type }, payload: body }).then(r => r.json())
+    const stored = await upload(png, 'image/png')
+    expect(stored.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const served = await app.inject({ method: 'GET', url: stored.data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload).toEqual(png)
+    expect((await upload(Buffer.from('<svg onload="alert(1)"/>'), 'image/png')).code).toBe(2001)
+  })
+})
+
+describe('console exports', () => {
+  it('streams the ledger of a date range as CSV, quoting and defusing user text', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    await post(app, '/vexo/mall/order/create', { ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '=cmd|calc', ContactMobile: '13800138000', OrderAddress: '北京, "朝阳"', OrderStatus: 0, UserId: user.userId }, user.token)
+    const orders = await call(app, admin, 'GET', '/export/orders.csv?from=2025-03-10&to=2025-03-10')
+    expect(orders.headers['content-type']).toMatch(/^text\/csv/)
+    const lines = orders.text.replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain('\'=cmd|calc')
+    expect(lines[1]).toContain('"北京, ""朝阳"""')
+    const ledger = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-03-10&to=2025-03-10')
+    expect(ledger.text.trim().split('\r\n')).toHaveLength(2)
+    const earlier = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-01-01&to=2025-03-09')
+    expect(earlier.text.trim().split('\r\n').length).toBeGreaterThan(10)
+  })
+
+  it('pages through more rows than one chunk without losing or repeating any', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const rows = Array.from({ length: 1234 }, (_, i) => ({ user_id: 1, currency: 'vexo', amount: i + 1, type: 'recharge', ref: null, created_at: Date.parse('2025-02-01T04:00:00Z') }))
+    for (let i = 0; i < rows.length; i += 200)
+      await app.ctx.db.insertInto('ledger').values(rows.slice(i, i + 200)).execute()
+    const res = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-02-01&to=2025-02-01')
+    const amounts = res.text.trim().split('\r\n').slice(1).map(l => Number(l.split(',')[4]))
+    expect(amounts).toEqual(rows.map(r => r.amount / 1000))
+  })
+})
