@@ -1,5 +1,10 @@
 // The parts of autocannon's API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  interface Request {
+    method?: 'GET' | 'POST'
+    body?: string
+    onResponse?: (status: number, body: string) => void
+  }
   interface Options {
     url: string
     connections?: number
@@ -7,6 +12,7 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
+    requests?: Request[]
   }
   interface Histogram { average: number, p99: number }
   interface Result {

@@ -1,41 +1,80 @@
-// Throughput and p99 latency of the hot read endpoints on loopback: `npm run bench:server`.
-import autocannon from 'autocannon'
-import { sha1Hex } from '../src/crypto'
+// Throughput of the hot endpoints beside a Fastify hello-world, interleaved in one run:
+// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8]`.
+// With DATABASE_URL set the rows are repeated on that database; with --workers N (or REDIS_URL,
+// which makes 8 the default) they are repeated with N worker processes.
+import type { RunningServer } from './local-server'
+import type { Target } from './bench/measure'
+import { cpus, loadavg } from 'node:os'
+import { parseArgs } from 'node:util'
+import { hotTargets } from './bench/hot-reads'
+import { measure, rssMb, table } from './bench/measure'
 import { startServer } from './local-server'
 
-const DURATION_S = Number(process.argv[2] ?? 5)
-const CONNECTIONS = [1, 10, 100]
+const { values } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '1,10,100' },
+    workers: { type: 'string', default: process.env.REDIS_URL ? '8' : '' },
+  },
+})
+const durationS = Number(values.duration)
+const levels = values.connections.split(',').map(Number)
 
-async function call(url: string, path: string, body: unknown, token = '') {
-  const res = await fetch(`${url}/api/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'authorization': token },
-    body: JSON.stringify(body),
-  })
-  return res.json() as Promise<{ code: number, msg: string, data: Record<string, string> }>
+interface Setup { label: string, env: Record<string, string> }
+
+// The child inherits DATABASE_URL and REDIS_URL; the SQLite rows drop them so they stay SQLite.
+const sqlite = { DATABASE_URL: '', REDIS_URL: '' }
+const setups: Setup[] = [{ label: 'SQLite, 1 process', env: { ...sqlite, WORKERS: '1' } }]
+if (process.env.DATABASE_URL)
+  setups.push({ label: 'PostgreSQL, 1 process', env: { REDIS_URL: '', WORKERS: '1' } })
+if (values.workers && Number(values.workers) > 1) {
+  const dialect = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
+  setups.push({ label: `${dialect}, WORKERS=${values.workers}`, env: { ...(process.env.DATABASE_URL ? {} : { DATABASE_URL: '' }), WORKERS: values.workers } })
 }
 
-const server = await startServer()
+const hello = await startServer({}, 'server/scripts/hello-world.ts')
+const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
-  const login = await call(server.url, '/vexo/account/oauth2', { userName: '13800138000', password: sha1Hex('vexo1234'), countryCode: '86', guid: 'bench', attach: '' })
-  const { data } = await call(server.url, '/vexo/account/token/get', { ticket: login.data.ticket })
-  const auth = { 'content-type': 'application/json', 'authorization': data.token! }
-  const targets = [
-    { name: 'task list', path: '/vexo/user/task/list', method: 'POST' as const, headers: auth, body: '{"RecommendOnly":false}' },
-    { name: 'VexO balance', path: '/vexo/balance/get', method: 'POST' as const, headers: auth, body: '' },
-    { name: 'points balance', path: '/vexo/integral/balance/get', method: 'POST' as const, headers: auth, body: '' },
-    { name: 'settings', path: '/vexo/sys/setting/all', method: 'GET' as const, headers: {}, body: undefined },
-  ]
-  console.info(`loopback, ${DURATION_S}s per run, Node ${process.version}`)
-  console.info(['endpoint'.padEnd(16), 'conns'.padStart(5), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'errors'.padStart(7)].join(' '))
-  for (const target of targets) {
-    for (const connections of CONNECTIONS) {
-      const result = await autocannon({ url: server.url + '/api/v1' + target.path, method: target.method, headers: target.headers, body: target.body, connections, duration: DURATION_S })
-      const errors = result.errors + result.timeouts + result.non2xx
-      console.info([target.name.padEnd(16), String(connections).padStart(5), result.requests.average.toFixed(0).padStart(9), result.latency.p99.toFixed(1).padStart(8), String(errors).padStart(7)].join(' '))
+  for (const setup of setups) {
+    const server = await startServer(setup.env)
+    servers.push({ setup, server, targets: await hotTargets(server) })
+  }
+  console.info(`loopback, ${durationS}s per run, Node ${process.version}, ${cpus().length}× ${cpus()[0]?.model.trim()}, load average ${loadavg()[0]!.toFixed(1)} at the start`)
+  const rows: string[][] = []
+  const oneProcess = new Map<string, number>()
+  for (const connections of levels) {
+    for (const { setup, server, targets } of servers) {
+      for (const target of targets) {
+        // Each endpoint is measured right after the hello-world, so both see the same machine load.
+        const base = await measure(hello.url, { name: 'hello-world', path: '/', method: 'GET' }, connections, durationS)
+        const got = await measure(server.url, target, connections, durationS)
+        const key = `${setup.label.split(',')[0]}|${target.name}|${connections}`
+        if (setup.label.endsWith('1 process'))
+          oneProcess.set(key, got.rps)
+        const single = oneProcess.get(key)
+        rows.push([
+          setup.label,
+          target.name,
+          String(connections),
+          got.rps.toFixed(0),
+          base.rps.toFixed(0),
+          `${(got.rps / base.rps).toFixed(2)}×`,
+          single && !setup.label.endsWith('1 process') ? `${(got.rps / single).toFixed(2)}×` : '',
+          got.p99.toFixed(1),
+          String(got.errors),
+        ])
+        console.info(rows.at(-1)!.join('  '))
+      }
     }
   }
+  console.info()
+  console.info(table(['setup', 'endpoint', 'conns', 'req/s', 'hello req/s', 'ratio', 'vs 1 process', 'p99 ms', 'errors'], rows))
+  console.info()
+  console.info(table(['process', 'RSS after load (MB)'], [
+    ['hello-world', rssMb(hello.pid).toFixed(0)],
+    ...servers.map(({ setup, server }) => [setup.label, rssMb(server.pid).toFixed(0)]),
+  ]))
 }
 finally {
-  await server.stop()
+  await Promise.all([hello.stop(), ...servers.map(({ server }) => server.stop())])
 }

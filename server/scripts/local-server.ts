@@ -5,15 +5,15 @@ import { join } from 'node:path'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 
-export interface RunningServer { url: string, stop: () => Promise<void> }
+export interface RunningServer { url: string, pid: number, stop: () => Promise<void> }
 
 /**
  * Starts the server in its own process on a free loopback port with a throw-away database,
  * so that the load generator does not share its event loop.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, script = 'server/src/server.ts'): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vexo-server-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dir, 'vexo.db'), DB_RESET: '1', STATIC_DIR: join(dir, 'no-app'), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -30,6 +30,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   })
   return {
     url,
+    pid: child.pid!,
     stop: () => new Promise((resolve) => {
       child.once('exit', () => {
         rmSync(dir, { recursive: true, force: true })

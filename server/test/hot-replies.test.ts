@@ -43,6 +43,10 @@ async function replies(app: FastifyInstance, token: string): Promise<string> {
       ...(call.method === 'POST' ? { payload: call.body === undefined ? '' : JSON.stringify(call.body) } : {}),
     })
     lines.push(`=== ${call.name}: ${res.statusCode} ${res.headers['content-type']}`, res.payload)
+    if (call.name === 'task list' || call.name === 'settings') {
+      for (const name of Object.keys(res.headers).filter(h => h !== 'date').sort())
+        lines.push(`${name}: ${String(res.headers[name])}`)
+    }
   }
   return `${lines.join('\n')}\n`
 }

@@ -1,0 +1,57 @@
+import type { Options } from 'autocannon'
+import { execFileSync } from 'node:child_process'
+import autocannon from 'autocannon'
+
+export interface Target {
+  name: string
+  path: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+  /** Bodies sent in turn on each connection, for writes that must not drain a balance. */
+  bodies?: string[]
+}
+
+export interface Measured { rps: number, p99: number, errors: number }
+
+/** One autocannon run; replies other than 2xx, and envelopes whose code is not 0, count as errors. */
+export async function measure(url: string, target: Target, connections: number, durationS: number): Promise<Measured> {
+  let refused = 0
+  const options: Options = {
+    url: url + target.path,
+    method: target.method,
+    headers: target.headers,
+    body: target.body,
+    connections,
+    duration: durationS,
+  }
+  if (target.bodies) {
+    options.requests = target.bodies.map(body => ({
+      method: target.method,
+      body,
+      onResponse: (_status: number, reply: string) => {
+        if (!reply.startsWith('{"code":0'))
+          refused++
+      },
+    }))
+  }
+  const result = await autocannon(options)
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx + refused,
+  }
+}
+
+/** Resident set size in MB of a process and its children (the workers of a cluster). */
+export function rssMb(pid: number): number {
+  const out = execFileSync('ps', ['-o', 'rss=', '--pid', String(pid), '--ppid', String(pid)], { encoding: 'utf8' })
+  const kb = out.split('\n').map(Number).filter(n => n > 0).reduce((a, b) => a + b, 0)
+  return kb / 1024
+}
+
+export function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map(r => r[i]!.length)))
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`
+  return [line(header), `|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 1)}-` : `${'-'.repeat(w + 1)}:`)).join('|')}|`, ...rows.map(line)].join('\n')
+}
