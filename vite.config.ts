@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { externalIconFont } from './scripts/vite/external-icon-font'
+import { precompressPlugin } from './scripts/vite/precompress'
 
 // The environment index is fixed at build time: 3 (local server) unless told otherwise.
 const VEXO_ENV = process.env.VEXO_ENV ?? '3'
@@ -15,6 +16,7 @@ export default defineConfig({
     externalIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    precompressPlugin(),
   ],
   define: {
     __VEXO_ENV__: JSON.stringify(Number(VEXO_ENV)),

@@ -5,7 +5,7 @@ declare module 'autocannon' {
     body?: string
     onResponse?: (status: number, body: string) => void
   }
-  interface Options {
+  export interface Options {
     url: string
     connections?: number
     duration?: number

@@ -5,7 +5,6 @@ import type { Store } from './db'
 import type { AppContext } from './context'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
@@ -33,6 +32,7 @@ import simRoutes from './routes/social-sim'
 import smsRoutes from './routes/sms'
 import taskRoutes from './routes/tasks'
 import walletRoutes from './routes/wallet'
+import { useSecurityHeaders } from './security-headers'
 import { seedVersionPolicy } from './services/app-settings'
 import { purgeExpired } from './services/housekeeping'
 import { outboxGateway, reportingFailures } from './services/sms-gateway'
@@ -131,7 +131,14 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const logger = options.logger === false || options.logger === undefined
     ? false
     : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest } }
-  const app = Fastify({ logger, bodyLimit: 64 * 1024 }).withTypeProvider<ZodTypeProvider>()
+  // Fastify's own two lines per request cost a tenth of a hot read; one line, and only at debug.
+  const app = Fastify({ logger, bodyLimit: 64 * 1024, disableRequestLogging: true }).withTypeProvider<ZodTypeProvider>()
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      done()
+    })
+  }
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
 
@@ -159,7 +166,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     parseJson(request, body as string, done)
   })
 
-  await app.register(helmet, {
+  useSecurityHeaders(app, {
     contentSecurityPolicy: {
       directives: {
         'img-src': ['\'self\'', 'data:', 'blob:', 'https:'],
@@ -239,12 +246,14 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: '/',
+      // The build writes .br and .gz copies beside each file; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         // Bundles have content hashes in their names; the page that names them must be re-read.
         if (/[\\/]assets[\\/]/.test(path))
           reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('.html'))
+        else if (/\.html(?:\.br|\.gz)?$/.test(path))
           reply.header('cache-control', 'no-cache')
         else
           reply.header('cache-control', 'public, max-age=3600')

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
+import { precompress } from '../../scripts/vite/precompress'
 import { sha1Hex } from '../src/crypto'
 import { isOlder } from '../src/services/app-settings'
 import { purgeExpired } from '../src/services/housekeeping'
@@ -50,7 +52,8 @@ describe('envelope and errors', () => {
 
   it('keeps tokens, passwords and codes in the query out of the log', async () => {
     const lines: string[] = []
-    const { app } = await build({ logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } })
+    // Request lines are written at debug only.
+    const { app } = await build({ logger: { level: 'debug', stream: { write: (line: string) => lines.push(line) } } })
     const { token } = await login(app)
     await post(app, '/vexo/balance/get', undefined, token)
     await app.inject({ method: 'GET', url: '/sim/weixin/sns/userinfo?access_token=sim-secret-token&openid=o1' })
@@ -91,18 +94,48 @@ describe('settings and version check', () => {
 })
 
 describe('files and pages', () => {
-  it('serves the built app with long caching for hashed bundles only', async () => {
+  // A build in miniature: bundles big enough to be compressed, run through the build's own step.
+  async function builtApp() {
     const dir = mkdtempSync(join(tmpdir(), 'vexo-dist-'))
     mkdirSync(join(dir, 'assets'))
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
-    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const files = {
+      'index.html': `<!doctype html><title>app</title>${'<p>首页</p>'.repeat(200)}`,
+      'assets/index-abc123.js': `console.log(${JSON.stringify('积分'.repeat(800))})`,
+      'assets/index-abc123.css': `.a{color:red}${'.b{margin:0}'.repeat(200)}`,
+      'assets/tiny-abc123.js': 'console.log(1)',
+    }
+    for (const [name, text] of Object.entries(files))
+      writeFileSync(join(dir, name), text)
+    await precompress(dir)
     const { app } = await build({ staticDir: dir })
-    const index = await app.inject({ method: 'GET', url: '/' })
-    expect(index.statusCode).toBe(200)
-    expect(index.headers['cache-control']).toBe('no-cache')
-    const bundle = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
-    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+    return { app, files }
+  }
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b }
+
+  it.each([
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'br', 'br', 'public, max-age=31536000, immutable', /javascript/],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', /javascript/],
+    ['/assets/index-abc123.css', 'assets/index-abc123.css', 'br, gzip', 'br', 'public, max-age=31536000, immutable', /^text\/css/],
+    ['/assets/index-abc123.css', 'assets/index-abc123.css', 'gzip', 'gzip', 'public, max-age=31536000, immutable', /^text\/css/],
+    ['/assets/index-abc123.css', 'assets/index-abc123.css', '', 'identity', 'public, max-age=31536000, immutable', /^text\/css/],
+    ['/', 'index.html', 'br', 'br', 'no-cache', /^text\/html/],
+    ['/index.html', 'index.html', 'gzip', 'gzip', 'no-cache', /^text\/html/],
+    ['/assets/tiny-abc123.js', 'assets/tiny-abc123.js', 'br', 'identity', 'public, max-age=31536000, immutable', /javascript/],
+  ] as const)('serves %s for accept-encoding "%s" as %s', async (url, file, accept, encoding, cache, type) => {
+    const { app, files } = await builtApp()
+    const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers.vary).toContain('accept-encoding')
+    expect(decode[encoding](res.rawPayload).toString()).toBe(files[file])
+  })
+
+  it('answers a missing bundle with 404', async () => {
+    const { app } = await builtApp()
+    expect((await app.inject({ method: 'GET', url: '/assets/missing.js', headers: { 'accept-encoding': 'br' } })).statusCode).toBe(404)
   })
 
   it('draws a stable avatar for a seed and refuses seeds that are not plain names', async () => {

@@ -147,3 +147,18 @@ describe('the operator\'s log of refused requests', () => {
     expect(raw.join('')).not.toContain(await lastCode(app, mobile))
   })
 })
+
+describe('request lines', () => {
+  it.each([
+    ['info', 0],
+    ['debug', 1],
+  ])('at level %s, a served request writes %i lines', async (level, count) => {
+    const raw: string[] = []
+    const { app } = await build({ logger: { level, stream: { write: (line: string) => raw.push(line) } } })
+    await app.inject({ method: 'GET', url: '/api/v1/vexo/sys/setting/all' })
+    const lines = raw.map(line => JSON.parse(line) as Record<string, any>)
+    expect(lines).toHaveLength(count)
+    if (count)
+      expect(lines[0]).toMatchObject({ level: 20, msg: 'request', status: 200, req: { method: 'GET' } })
+  })
+})

@@ -72,7 +72,7 @@ const mallPageRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, {
   app.get('/mall.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(MALL_SCRIPT))
 
-  app.get('/', { schema: { querystring: MallPageQuery }, helmet }, async (request, reply) => {
+  app.get('/', { schema: { querystring: MallPageQuery }, config: { helmet } }, async (request, reply) => {
     const { uid, exp, sig } = request.query
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     const valid = uid !== undefined && exp !== undefined && sig !== undefined
