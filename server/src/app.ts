@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod'
 import { sql } from 'kysely'
 import { z } from 'zod'
@@ -57,6 +57,20 @@ z.config({
 })
 
 const PURGE_EVERY_MS = 3_600_000
+
+/**
+ * Fastify writes two info lines per request, a tenth of the cost of a hot read; this writes one,
+ * at debug. Failures are still logged at error by the error handler, refusals at warn.
+ */
+class RequestLines extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: Parameters<LogController['requestCompleted']>[1], reply: Parameters<LogController['requestCompleted']>[2]) {
+    if (error)
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else
+      request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  }
+}
 
 /** Request lines in the log, with secrets in the query string blanked out. */
 function logRequest(request: FastifyRequest) {
@@ -131,14 +145,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const logger = options.logger === false || options.logger === undefined
     ? false
     : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest } }
-  // Fastify's own two lines per request cost a tenth of a hot read; one line, and only at debug.
-  const app = Fastify({ logger, bodyLimit: 64 * 1024, disableRequestLogging: true }).withTypeProvider<ZodTypeProvider>()
-  if (app.log.level === 'debug' || app.log.level === 'trace') {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-      done()
-    })
-  }
+  const app = Fastify({ logger, bodyLimit: 64 * 1024, logController: new RequestLines() }).withTypeProvider<ZodTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
 
