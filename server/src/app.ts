@@ -27,6 +27,7 @@ import coinRoutes from './routes/coins'
 import devRoutes from './routes/dev'
 import mallRoutes from './routes/mall'
 import mallPageRoutes from './routes/mall-page'
+import partnerRoutes from './routes/partner'
 import passportRoutes from './routes/passport'
 import simRoutes from './routes/social-sim'
 import smsRoutes from './routes/sms'
@@ -41,6 +42,8 @@ import { describeDatabaseFailure, describeDatabaseUrlFailure, StartupError } fro
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+    /** The local demo partner's secret, printed at start; null without the dev tools. */
+    localPartnerSecret: string | null
   }
 }
 
@@ -153,6 +156,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
   const ctx = createContext(options, store.db, gateway, signingKey)
   app.decorate('ctx', ctx)
+  app.decorate('localPartnerSecret', options.devTools ? await ctx.partners.ensureLocal() : null)
   app.decorateRequest('userId', 0)
   const purge = setInterval(() => {
     purgeExpired(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'purge failed'))
@@ -225,6 +229,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   await app.register(mallRoutes, api)
   await app.register(coinRoutes, api)
   await app.register(appRoutes, api)
+  await app.register(partnerRoutes, { prefix: '/partner/v1', ctx })
   await app.register(simRoutes, { prefix: '/sim', ctx })
   await app.register(passportRoutes, { prefix: '/passport', ctx })
   await app.register(mallPageRoutes, { prefix: '/mall', ctx })

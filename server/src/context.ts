@@ -13,6 +13,7 @@ import { createOperatorService } from './services/console/operators'
 import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
+import { createPartnerService } from './services/partners'
 import { createOauthSim } from './services/social-sim'
 import { createTaskService } from './services/tasks'
 import { createWalletService } from './services/wallet'
@@ -38,6 +39,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     oauth: createOauthSim(db, clock),
     wechat: createWechatService({ db, clock, sms, accounts, social }),
     tasks,
+    partners: createPartnerService({ db, clock, signingKey, accounts }),
     checkIn: createCheckInService({ db, clock, tasks }),
     wallet: createWalletService({ db, clock, accounts }),
     coins: createCoinService({ db, clock, accounts }),

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
 import { scryptAsync } from '@noble/hashes/scrypt.js'
@@ -67,4 +67,38 @@ export function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Lowercase hex HMAC-SHA256, the form partners sign their callbacks with. */
+export function hmacHex(secret: string, text: string): string {
+  return bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(text)))
+}
+
+/** A key of its own for each purpose, so one setting can serve several without the uses mixing. */
+export function deriveKey(signingKey: Uint8Array, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', signingKey, new Uint8Array(0), purpose, 32))
+}
+
+/** AES-256-GCM, stored as "v1.<iv>.<ciphertext and tag>" in base64url. */
+export function seal(key: Buffer, plain: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', key, iv)
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
+  return `v1.${b64url(iv)}.${b64url(body)}`
+}
+
+/** The plain text, or null when the text was sealed with another key or is damaged. */
+export function unseal(key: Buffer, sealed: string): string | null {
+  const [version, iv, body] = sealed.split('.')
+  if (version !== 'v1' || !iv || !body)
+    return null
+  const bytes = Buffer.from(body, 'base64url')
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'))
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16))
+    return Buffer.concat([decipher.update(bytes.subarray(0, bytes.length - 16)), decipher.final()]).toString('utf8')
+  }
+  catch {
+    return null
+  }
 }

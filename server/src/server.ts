@@ -56,3 +56,5 @@ catch (error) {
 }
 const profile = settings.production ? 'production profile' : 'local demo: dev tools and demo accounts on'
 console.info(`Vexo积分墙 is serving the app and the API at ${address}/ (${profile})`)
+if (app.localPartnerSecret)
+  console.info(`local demo partner "local" signs its callbacks to ${address}/partner/v1/postback with the secret ${app.localPartnerSecret}`)

@@ -85,7 +85,7 @@ describe('task progress', () => {
   it.each([
     ['an expired task', { TaskId: 10 }, 4002],
     ['a task the partner already confirmed', { TaskId: 2 }, 0],
-    ['a trade task, which only the partner may confirm', { TaskId: 3 }, 4003],
+    ['a trade task, which only starts: the partner confirms it', { TaskId: 3 }, 0],
     ['a kind that does not match the task', { TaskId: 1, TaskType: 'deal' }, 2001],
     ['the check-in task before checking in', { TaskId: 5, TaskType: 'checkIn' }, 2001],
     ['neither id nor kind', {}, 2001],

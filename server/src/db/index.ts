@@ -7,7 +7,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 
-export type { BusinessCoin, DB, Goods, Task, User } from './types'
+export type { BusinessCoin, DB, Goods, PartnerCallback, Task, User } from './types'
 
 export type Dialect = 'sqlite' | 'postgres'
 

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 export interface UsersTable {
   id: Generated<number>
@@ -117,6 +117,8 @@ export interface TaskProgressTable {
   period: string
   status: number
   created_at: number
+  /** When a partner took the reward back. */
+  reversed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface WalletsTable {
@@ -225,6 +227,51 @@ export interface AuditLogTable {
   created_at: number
 }
 
+export interface PartnersTable {
+  id: string
+  secret_enc: string
+  previous_secret_enc: string | null
+  previous_valid_until: number | null
+  created_at: number
+}
+
+export interface PartnerTasksTable {
+  partner_id: string
+  task_id: number
+}
+
+export interface PartnerConversionsTable {
+  partner_id: string
+  tx: string
+  user_id: number
+  task_id: number
+  currency: string
+  amount: number
+  period: string
+  credited_at: number | null
+  reversed_at: number | null
+}
+
+export interface PartnerCallbacksTable {
+  id: Generated<number>
+  partner: string
+  tx: string
+  event: string
+  user_ref: string
+  task_ref: string
+  amount: number | null
+  outcome: string
+  reason: string | null
+  ip: string
+  created_at: number
+}
+
+export interface WalletOwedTable {
+  user_id: number
+  currency: string
+  amount: number
+}
+
 export interface DB {
   users: UsersTable
   social_bindings: SocialBindingsTable
@@ -250,6 +297,11 @@ export interface DB {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  partners: PartnersTable
+  partner_tasks: PartnerTasksTable
+  partner_conversions: PartnerConversionsTable
+  partner_callbacks: PartnerCallbacksTable
+  wallet_owed: WalletOwedTable
 }
 
 export type User = Selectable<UsersTable>
@@ -259,3 +311,4 @@ export type NewTask = Insertable<TasksTable>
 export type NewGoods = Insertable<GoodsTable>
 export type BusinessCoin = Selectable<BusinessCoinsTable>
 export type Operator = Selectable<OperatorsTable>
+export type PartnerCallback = Selectable<PartnerCallbacksTable>

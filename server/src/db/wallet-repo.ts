@@ -47,14 +47,68 @@ async function appendLedger(db: Kysely<DB>, w: LedgerWrite, signed: number): Pro
   }).execute()
 }
 
-/** Call inside a transaction: the ledger row and the running total must land together. */
+/** The change type of a reward a partner took back, and of each later settlement of what was owed. */
+export const REVERSAL = 'taskReversal'
+
+/**
+ * Call inside a transaction: the ledger row and the running total must land together. What a
+ * reversal left owed on this wallet is settled from the credit straight away.
+ */
 export async function credit(db: Kysely<DB>, w: LedgerWrite): Promise<void> {
   await appendLedger(db, w, w.amount)
-  await db.insertInto('wallets')
+  const { balance } = await db.insertInto('wallets')
     .values({ user_id: w.userId, currency: w.currency, balance: w.amount })
     .onConflict(oc => oc.columns(['user_id', 'currency']).doUpdateSet(eb => ({
       balance: eb('wallets.balance', '+', w.amount),
     })))
+    .returning('balance')
+    .executeTakeFirstOrThrow()
+  const owed = await owedOn(db, w.userId, w.currency)
+  if (owed > 0) {
+    const taken = await takeUpTo(db, { ...w, type: REVERSAL, ref: undefined }, Math.min(owed, balance))
+    await setOwed(db, w.userId, w.currency, owed - taken)
+  }
+}
+
+export async function owedOn(db: Kysely<DB>, userId: number, currency: string): Promise<number> {
+  const row = await db.selectFrom('wallet_owed').select('amount')
+    .where('user_id', '=', userId).where('currency', '=', currency).executeTakeFirst()
+  return row?.amount ?? 0
+}
+
+/**
+ * Takes back a reward without going below zero: what the balance cannot cover is recorded as
+ * owed and settled by the next credits. Call inside a transaction. Returns the part taken now.
+ */
+export async function takeBackReward(db: Kysely<DB>, w: LedgerWrite): Promise<{ taken: number, owed: number }> {
+  const taken = await takeUpTo(db, w, w.amount)
+  const owed = await owedOn(db, w.userId, w.currency) + w.amount - taken
+  await setOwed(db, w.userId, w.currency, owed)
+  return { taken, owed }
+}
+
+async function takeUpTo(db: Kysely<DB>, w: LedgerWrite, most: number): Promise<number> {
+  // The no-op update locks the wallet row (where the database has row locks) while it is read.
+  const row = await db.updateTable('wallets').set(eb => ({ balance: eb.ref('balance') }))
+    .where('user_id', '=', w.userId).where('currency', '=', w.currency)
+    .returning('balance')
+    .executeTakeFirst()
+  const taken = Math.min(row?.balance ?? 0, most)
+  if (taken <= 0)
+    return 0
+  await db.updateTable('wallets').set(eb => ({ balance: eb('balance', '-', taken) }))
+    .where('user_id', '=', w.userId).where('currency', '=', w.currency).execute()
+  await appendLedger(db, w, -taken)
+  return taken
+}
+
+async function setOwed(db: Kysely<DB>, userId: number, currency: string, owed: number): Promise<void> {
+  if (owed <= 0) {
+    await db.deleteFrom('wallet_owed').where('user_id', '=', userId).where('currency', '=', currency).execute()
+    return
+  }
+  await db.insertInto('wallet_owed').values({ user_id: userId, currency, amount: owed })
+    .onConflict(oc => oc.columns(['user_id', 'currency']).doUpdateSet({ amount: owed }))
     .execute()
 }
 

@@ -2,13 +2,15 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
 import { z } from 'zod'
 import { shanghaiDateTime, shanghaiIso } from '../clock'
-import { Code, fail } from '../errors'
+import { AppError, Code, fail } from '../errors'
 import { escapeHtml, htmlPage } from '../html'
 import { ok } from '../http'
 import { countryCode, mobile } from '../schemas/common'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { toMilli } from '../money'
 import { isLoopback } from '../settings'
+import type { PostbackReply } from '../services/partners'
+import { LOCAL_PARTNER, signPostback } from '../services/partners'
 
 const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }
 
@@ -50,14 +52,39 @@ const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
     })
   })
 
+  // Signs a real callback as the demo partner and sends it through the partner endpoint.
   app.post('/partner/report', {
-    schema: { body: z.object({ mobile, countryCode, TaskId: z.coerce.number().int().positive() }) },
+    schema: {
+      body: z.object({
+        mobile,
+        countryCode,
+        TaskId: z.coerce.number().int().positive(),
+        event: z.enum(['complete', 'reverse']).default('complete'),
+        tx: z.string().regex(/^[\x21-\x7E]{1,128}$/).optional(),
+        amount: z.number().positive().optional(),
+      }),
+    },
   }, async (request) => {
     const { body } = request
     const user = await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.mobile })
     if (!user)
       fail(Code.PHONE_UNKNOWN, '该手机号未注册')
-    return ok(await ctx.tasks.partnerReport(user.id, body.TaskId))
+    const params: Record<string, string> = {
+      partner: LOCAL_PARTNER,
+      tx: body.tx ?? `dev-${user.id}-${body.TaskId}`,
+      user: String(user.id),
+      task: String(body.TaskId),
+      event: body.event,
+      ts: String(Math.floor(ctx.clock() / 1000)),
+      ...(body.amount === undefined ? {} : { amount: String(body.amount) }),
+    }
+    params.sig = signPostback(app.localPartnerSecret ?? '', params)
+    const res = await app.inject({ method: 'POST', url: '/partner/v1/postback', payload: params, remoteAddress: request.ip })
+    const reply = res.json() as PostbackReply
+    if (reply.status === 'ignored' || reply.status === 'error')
+      throw new AppError(reply.reason === 'unknown task' ? Code.NOT_FOUND : reply.reason === 'task expired' ? Code.TASK_EXPIRED : Code.INVALID, reply.reason, { reply })
+    const { Status } = await ctx.tasks.detail(user.id, body.TaskId, '')
+    return ok({ TaskId: body.TaskId, Status, credited: reply.status === 'ok' && body.event === 'complete', reply })
   })
 
   // The operator's back-office recharge: puts VexO or points into a test account.

@@ -9,13 +9,19 @@ import { fromMilli } from '../money'
 import { absoluteUrl } from './links'
 import { encodeRichText } from './rich-text'
 
-export const Status = { OPEN: 0, DONE_BY_APP: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
+/** A register or trade task the user started is 1 too, until its partner confirms it (2). */
+export const Status = { OPEN: 0, DONE_BY_APP: 1, STARTED: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
 
-/** What the app itself may report; registering and trading are confirmed by the partner service. */
+/** What the app itself may report as done; registering and trading are confirmed by the partner service. */
 const APP_REPORTABLE = new Set(['download', 'checkIn'])
+export const PARTNER_CONFIRMED = new Set(['register', 'deal'])
 const LEDGER_TYPE: Record<string, string> = { download: 'download', register: 'register', deal: 'deal', checkIn: 'checkIn' }
 
 export const periodOf = (task: Pick<Task, 'repeat'>, now: number) => (task.repeat === 'daily' ? shanghaiDay(now) : '')
+export const rewardCurrency = (task: Pick<Task, 'reward_type'>) => (task.reward_type === 'vexo' ? VEXO : POINTS)
+export const ledgerType = (task: Pick<Task, 'condition'>) => LEDGER_TYPE[task.condition] ?? task.condition
+export const taskRef = (task: Pick<Task, 'id'>, period: string) => `task:${task.id}:${period}`
+export const isExpired = (task: Pick<Task, 'expires_at'>, now: number) => task.expires_at !== null && task.expires_at <= now
 
 export interface TaskDeps {
   db: Kysely<DB>
@@ -42,7 +48,7 @@ export function createTaskService({ db, clock }: TaskDeps) {
       .execute()
     return tasks.map((task) => {
       const done = progress.find(p => p.task_id === task.id && p.period === periodOf(task, now))
-      const status = done?.status ?? (task.expires_at !== null && task.expires_at <= now ? Status.EXPIRED : Status.OPEN)
+      const status = done?.status ?? (isExpired(task, now) ? Status.EXPIRED : Status.OPEN)
       return { task, status }
     })
   }
@@ -60,15 +66,17 @@ export function createTaskService({ db, clock }: TaskDeps) {
       .executeTakeFirst()
     if (inserted.numInsertedOrUpdatedRows === 0n)
       return false
-    await credit(trx, {
-      userId,
-      currency: task.reward_type === 'vexo' ? VEXO : POINTS,
-      amount: task.reward,
-      type: LEDGER_TYPE[task.condition] ?? task.condition,
-      ref: `task:${task.id}:${period}`,
-      at: now,
-    })
+    await credit(trx, { userId, currency: rewardCurrency(task), amount: task.reward, type: ledgerType(task), ref: taskRef(task, period), at: now })
     return true
+  }
+
+  /** Marks a partner-confirmed task as started; the reward waits for the partner's callback. */
+  async function start(userId: number, task: Task): Promise<number> {
+    await db.insertInto('task_progress')
+      .values({ user_id: userId, task_id: task.id, period: periodOf(task, clock()), status: Status.STARTED, created_at: clock() })
+      .onConflict(oc => oc.columns(['user_id', 'task_id', 'period']).doNothing())
+      .execute()
+    return Status.STARTED
   }
 
   return {
@@ -104,6 +112,8 @@ export function createTaskService({ db, clock }: TaskDeps) {
         return { TaskId: task.id, Status: status, credited: false }
       if (status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
+      if (PARTNER_CONFIRMED.has(task.condition))
+        return { TaskId: task.id, Status: await start(userId, task), credited: false }
       if (!APP_REPORTABLE.has(task.condition))
         fail(Code.TASK_NOT_REPORTABLE, '该任务由合作方确认完成后自动发放奖励')
       if (task.condition === 'checkIn') {
@@ -114,17 +124,6 @@ export function createTaskService({ db, clock }: TaskDeps) {
       }
       const credited = await db.transaction().execute(trx => complete(trx, userId, task, Status.DONE_BY_APP))
       return { TaskId: task.id, Status: Status.DONE_BY_APP, credited }
-    },
-
-    /** A partner service confirming that the user registered or traded (the dev tools stand in for it). */
-    async partnerReport(userId: number, taskId: number): Promise<UpdateOutcome> {
-      const [row] = await tasksWithStatus(userId, { id: taskId })
-      if (!row)
-        fail(Code.NOT_FOUND, '任务不存在')
-      if (row.status === Status.EXPIRED)
-        fail(Code.TASK_EXPIRED, '任务已过期')
-      const credited = await db.transaction().execute(trx => complete(trx, userId, row.task, Status.DONE_BY_PARTNER))
-      return { TaskId: taskId, Status: credited ? Status.DONE_BY_PARTNER : row.status, credited }
     },
   }
 }

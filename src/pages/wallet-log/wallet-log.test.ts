@@ -139,6 +139,7 @@ describe('wallet log entry', () => {
     ['download', 5, '下载任务奖励'],
     ['register', 8, '注册任务奖励'],
     ['deal', 1, '成交任务奖励'],
+    ['taskReversal', -8, '任务奖励撤回'],
     ['order', -2, '挂单'],
     ['checkIn', 3, '签到'],
     ['bonusPromo', 3, 'bonusPromo'],

@@ -13,6 +13,7 @@ const FIXED = new Map(Object.entries({
   download: '下载任务奖励',
   register: '注册任务奖励',
   deal: '成交任务奖励',
+  taskReversal: '任务奖励撤回',
   order: '挂单',
   checkIn: '签到',
 }))

@@ -1,0 +1,278 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { canonicalString, signPostback } from '../src/services/partners'
+import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
+import { build, DAY, FROZEN, HOUR, login, post, register } from './helper'
+
+const REGISTER_TASK = 2 // 8 points
+const DEAL_TASK = 3 // 1 point
+const VEXO_TASK = 6 // 3.5 VexO, a trade task
+const EXPIRED_TASK = 11
+const OTHER_PARTNERS_TASK = 8
+
+type Params = Record<string, string>
+
+async function setup() {
+  const built = await build()
+  const { app } = built
+  const acme = await app.ctx.partners.add('acme', [REGISTER_TASK, DEAL_TASK, VEXO_TASK, EXPIRED_TASK])
+  await app.ctx.partners.add('other', [OTHER_PARTNERS_TASK])
+  const user = await register(app)
+  const nowS = () => String(Math.floor(built.clock() / 1000))
+  const params = (over: Params = {}): Params => ({
+    partner: 'acme',
+    tx: 'tx-1',
+    user: String(user.userId),
+    task: String(REGISTER_TASK),
+    event: 'complete',
+    ts: nowS(),
+    ...over,
+  })
+  const signed = (over: Params = {}, secret = acme.secret): Params => {
+    const p = params(over)
+    return { ...p, sig: signPostback(secret, p) }
+  }
+  return { ...built, acme, user, params, signed }
+}
+
+const query = (p: Params) => Object.entries(p).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+
+async function callback(app: FastifyInstance, p: Params, how: 'get' | 'form' | 'json' = 'get') {
+  const res = how === 'get'
+    ? await app.inject({ method: 'GET', url: `/partner/v1/postback?${query(p)}` })
+    : await app.inject({
+        method: 'POST',
+        url: '/partner/v1/postback',
+        headers: { 'content-type': how === 'form' ? 'application/x-www-form-urlencoded' : 'application/json' },
+        payload: how === 'form' ? query(p) : JSON.stringify(p),
+      })
+  return { status: res.statusCode, body: res.json() as { status: string, reason?: string } }
+}
+
+async function points(app: FastifyInstance, userId: number, currency = POINTS): Promise<number> {
+  const row = await app.ctx.db.selectFrom('wallets').select('balance').where('user_id', '=', userId).where('currency', '=', currency).executeTakeFirst()
+  return (row?.balance ?? 0) / 1000
+}
+
+describe('partner callback signature', () => {
+  it('builds the canonical string from every parameter but sig, sorted by name, values as received', () => {
+    expect(canonicalString({ user: '7', sig: 'x', amount: '1.50', event: 'complete', partner: 'a b' }))
+      .toBe('amount=1.50&event=complete&partner=a b&user=7')
+  })
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Params | Promise<Params>, number, string]>([
+    ['the right signature', t => t.signed(), 200, 'ok'],
+    ['parameters in another order', (t) => {
+      const s = t.signed()
+      return Object.fromEntries(Object.entries(s).reverse())
+    }, 200, 'ok'],
+    ['an extra parameter that was signed', t => t.signed({ click: 'abc' }), 200, 'ok'],
+    ['a wrong secret', t => t.signed({}, 'f'.repeat(64)), 403, 'bad signature'],
+    ['an altered parameter', t => ({ ...t.signed(), task: String(DEAL_TASK) }), 403, 'bad signature'],
+    ['an added parameter that was not signed', t => ({ ...t.signed(), amount: '100' }), 403, 'bad signature'],
+    ['another partner\'s id', t => ({ ...t.signed(), partner: 'other' }), 403, 'bad signature'],
+    ['an unknown partner', t => t.signed({ partner: 'nobody' }), 403, 'unknown partner'],
+    ['a ts six minutes old', t => t.signed({ ts: String(Math.floor(t.clock() / 1000) - 360) }), 403, 'ts too far from our clock'],
+    ['a ts six minutes ahead', t => t.signed({ ts: String(Math.floor(t.clock() / 1000) + 360) }), 403, 'ts too far from our clock'],
+    ['a ts four minutes old', t => t.signed({ ts: String(Math.floor(t.clock() / 1000) - 240) }), 200, 'ok'],
+  ])('%s', async (_name, make, status, outcome) => {
+    const t = await setup()
+    const res = await callback(t.app, await make(t))
+    expect(res.status).toBe(status)
+    expect(status === 200 ? res.body.status : res.body.reason).toBe(outcome)
+    expect(await points(t.app, t.user.userId)).toBe(status === 200 ? 8 : 0)
+  })
+
+  it('keeps the old secret for 24 hours after a rotation', async () => {
+    const t = await setup()
+    const { secret } = await t.app.ctx.partners.rotate('acme')
+    expect((await callback(t.app, t.signed({ tx: 'a' }))).status).toBe(200)
+    expect((await callback(t.app, t.signed({ tx: 'b', task: String(DEAL_TASK) }, secret))).body.status).toBe('ok')
+    t.clock.advance(DAY + HOUR)
+    const old = await callback(t.app, t.signed({ tx: 'c', task: String(VEXO_TASK) }))
+    expect(old).toEqual({ status: 403, body: { status: 'error', reason: 'bad signature' } })
+    expect((await callback(t.app, t.signed({ tx: 'c', task: String(VEXO_TASK) }, secret))).body.status).toBe('ok')
+  })
+})
+
+describe('partner callback transports', () => {
+  it.each(['get', 'form', 'json'] as const)('credits once over %s and answers a retry as a duplicate', async (how) => {
+    const t = await setup()
+    expect(await callback(t.app, t.signed(), how)).toEqual({ status: 200, body: { status: 'ok' } })
+    expect(await callback(t.app, t.signed(), how)).toEqual({ status: 200, body: { status: 'duplicate' } })
+    expect(await points(t.app, t.user.userId)).toBe(8)
+  })
+
+  it('reads JSON numbers as the text they print as', async () => {
+    const t = await setup()
+    const p = t.signed({ amount: '2.5' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/partner/v1/postback',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"partner":"acme","tx":"tx-1","user":${p.user},"task":${p.task},"event":"complete","ts":${p.ts},"amount":2.5,"sig":"${p.sig}"}`,
+    })
+    expect(res.json()).toEqual({ status: 'ok' })
+    expect(await points(t.app, t.user.userId)).toBe(2.5)
+  })
+
+  it.each<[string, string, Record<string, string>?]>([
+    ['a missing tx', 'partner=acme&user=1&task=2&event=complete&ts=1&sig=' + '0'.repeat(64)],
+    ['an unknown event', 'partner=acme&tx=a&user=1&task=2&event=pay&ts=1&sig=' + '0'.repeat(64)],
+    ['a sig in upper case', 'partner=acme&tx=a&user=1&task=2&event=complete&ts=1&sig=' + 'A'.repeat(64)],
+    ['a repeated parameter', 'partner=acme&tx=a&tx=b&user=1&task=2&event=complete&ts=1&sig=' + '0'.repeat(64)],
+    ['an amount with four decimals', 'partner=acme&tx=a&user=1&task=2&event=complete&ts=1&amount=1.2345&sig=' + '0'.repeat(64)],
+    ['a user id that is not a number', 'partner=acme&tx=a&user=1e3&task=2&event=complete&ts=1&sig=' + '0'.repeat(64)],
+    ['a body that is not JSON', '{"partner":', { 'content-type': 'application/json' }],
+  ])('answers 400 to %s and keeps the callback', async (_name, text, headers) => {
+    const t = await setup()
+    const res = headers
+      ? await t.app.inject({ method: 'POST', url: '/partner/v1/postback', headers, payload: text })
+      : await t.app.inject({ method: 'GET', url: `/partner/v1/postback?${text}` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ status: 'error', reason: expect.any(String) })
+    const kept = await t.app.ctx.partners.callbacks()
+    expect(kept.map(c => c.outcome)).toEqual(['malformed'])
+  })
+})
+
+describe('partner crediting', () => {
+  it('credits 20 identical callbacks sent at once only once', async () => {
+    const t = await setup()
+    const p = t.signed()
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => callback(t.app, p, i % 2 ? 'get' : 'form')))
+    expect(replies.filter(r => r.body.status === 'ok')).toHaveLength(1)
+    expect(replies.filter(r => r.body.status === 'duplicate')).toHaveLength(19)
+    expect(await points(t.app, t.user.userId)).toBe(8)
+    expect(await ledgerSum(t.app.ctx.db, t.user.userId, POINTS)).toBe(8000)
+  })
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<Params> | Params, string]>([
+    ['an unknown task', t => t.signed({ task: '999' }), 'unknown task'],
+    ['an unknown user', t => t.signed({ user: '999999' }), 'unknown user'],
+    ['a task this partner does not offer', t => t.signed({ task: String(OTHER_PARTNERS_TASK) }), 'task not offered by this partner'],
+    ['an expired task', t => t.signed({ task: String(EXPIRED_TASK) }), 'task expired'],
+    ['a frozen account', async (t) => {
+      const frozen = await login(t.app, FROZEN)
+      return t.signed({ user: String(frozen.userId) })
+    }, 'account frozen'],
+    ['a second conversion of a one-off task', async (t) => {
+      await callback(t.app, t.signed({ tx: 'first' }))
+      return t.signed({ tx: 'second' })
+    }, 'task already completed'],
+  ])('ignores %s with a reason and pays nothing', async (_name, make, reason) => {
+    const t = await setup()
+    const p = await make(t)
+    const before = await points(t.app, Number(p.user))
+    expect(await callback(t.app, p)).toEqual({ status: 200, body: { status: 'ignored', reason } })
+    expect(await points(t.app, Number(p.user))).toBe(before)
+    const [kept] = await t.app.ctx.partners.callbacks({ tx: p.tx })
+    expect(kept).toMatchObject({ partner: 'acme', outcome: 'ignored', reason, user_ref: p.user, task_ref: p.task, event: 'complete', ip: '127.0.0.1' })
+  })
+
+  it('pays the amount the partner sends, in the task\'s unit', async () => {
+    const t = await setup()
+    await callback(t.app, t.signed({ task: String(VEXO_TASK), amount: '1.25' }))
+    expect(await points(t.app, t.user.userId, VEXO)).toBe(1.25)
+  })
+
+  it('shows a started task as 1 until its callback, then 2', async () => {
+    const t = await setup()
+    const status = async () => (await post(t.app, '/vexo/user/task/detail', { TaskId: REGISTER_TASK }, t.user.token)).body.data.Status
+    expect(await status()).toBe(0)
+    const started = await post(t.app, '/vexo/user/task/progress/update', { TaskId: REGISTER_TASK, TaskType: 'register' }, t.user.token)
+    expect(started.body.data).toEqual({ TaskId: REGISTER_TASK, Status: 1, credited: false })
+    expect(await status()).toBe(1)
+    expect(await points(t.app, t.user.userId)).toBe(0)
+    expect((await callback(t.app, t.signed())).body.status).toBe('ok')
+    expect(await status()).toBe(2)
+    expect(await points(t.app, t.user.userId)).toBe(8)
+  })
+})
+
+describe('partner reversals', () => {
+  const ledgerTypes = async (app: FastifyInstance, userId: number) =>
+    (await app.ctx.db.selectFrom('ledger').select(['type', 'amount']).where('user_id', '=', userId).where('currency', '=', POINTS).orderBy('id').execute())
+      .map(r => `${r.type} ${r.amount}`)
+
+  it('takes an applied reward back with one negative entry; a repeat is a duplicate', async () => {
+    const t = await setup()
+    await callback(t.app, t.signed())
+    expect(await callback(t.app, t.signed({ event: 'reverse' }))).toEqual({ status: 200, body: { status: 'ok' } })
+    expect(await callback(t.app, t.signed({ event: 'reverse' }))).toEqual({ status: 200, body: { status: 'duplicate' } })
+    expect(await ledgerTypes(t.app, t.user.userId)).toEqual(['register 8000', 'taskReversal -8000'])
+    expect(await points(t.app, t.user.userId)).toBe(0)
+    const progress = await t.app.ctx.db.selectFrom('task_progress').select('reversed_at')
+      .where('user_id', '=', t.user.userId).where('task_id', '=', REGISTER_TASK).executeTakeFirstOrThrow()
+    expect(progress.reversed_at).toBe(t.clock())
+  })
+
+  it('records a reversal that comes before its credit and applies it when the credit arrives', async () => {
+    const t = await setup()
+    expect((await callback(t.app, t.signed({ event: 'reverse' }))).body.status).toBe('ok')
+    expect(await points(t.app, t.user.userId)).toBe(0)
+    expect((await callback(t.app, t.signed())).body.status).toBe('ok')
+    expect((await callback(t.app, t.signed())).body.status).toBe('duplicate')
+    expect(await ledgerTypes(t.app, t.user.userId)).toEqual(['register 8000', 'taskReversal -8000'])
+    expect(await points(t.app, t.user.userId)).toBe(0)
+  })
+
+  it('never goes below zero: the rest is owed and settled from the next credits', async () => {
+    const t = await setup()
+    await callback(t.app, t.signed())
+    // The user spends 6 of the 8 points.
+    await t.app.ctx.db.transaction().execute(trx => debit(trx, { userId: t.user.userId, currency: POINTS, amount: 6000, type: 'integralChange', at: t.clock() }))
+    await callback(t.app, t.signed({ event: 'reverse' }))
+    expect(await points(t.app, t.user.userId)).toBe(0)
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toEqual([{ userId: t.user.userId, currency: POINTS, amount: 6000 }])
+
+    await callback(t.app, t.signed({ tx: 'tx-2', task: String(DEAL_TASK) })) // 1 point, all of it to the debt
+    expect(await points(t.app, t.user.userId)).toBe(0)
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toEqual([{ userId: t.user.userId, currency: POINTS, amount: 5000 }])
+
+    await t.app.ctx.db.transaction().execute(trx => credit(trx, { userId: t.user.userId, currency: POINTS, amount: 7000, type: 'recharge', at: t.clock() }))
+    expect(await points(t.app, t.user.userId)).toBe(2)
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toEqual([])
+    expect(await ledgerSum(t.app.ctx.db, t.user.userId, POINTS)).toBe(2000)
+    expect(await ledgerTypes(t.app, t.user.userId)).toEqual([
+      'register 8000',
+      'integralChange -6000',
+      'taskReversal -2000',
+      'deal 1000',
+      'taskReversal -1000',
+      'recharge 7000',
+      'taskReversal -5000',
+    ])
+  })
+
+  it('applies a reversal to a frozen account', async () => {
+    const t = await setup()
+    const frozen = await login(t.app, FROZEN)
+    const before = await points(t.app, frozen.userId)
+    await t.app.ctx.db.updateTable('users').set({ status: 'active' }).where('id', '=', frozen.userId).execute()
+    await callback(t.app, t.signed({ user: String(frozen.userId) }))
+    await t.app.ctx.db.updateTable('users').set({ status: 'frozen' }).where('id', '=', frozen.userId).execute()
+    expect((await callback(t.app, t.signed({ user: String(frozen.userId), event: 'reverse' }))).body.status).toBe('ok')
+    expect(await points(t.app, frozen.userId)).toBe(before)
+  })
+})
+
+describe('the dev report', () => {
+  it('signs a real callback as the local partner', async () => {
+    const { app } = await build()
+    const user = await register(app)
+    const report = (body: object) => app.inject({ method: 'POST', url: '/dev/partner/report', payload: { mobile: user.mobile, ...body } })
+    expect((await report({ TaskId: REGISTER_TASK })).json()).toMatchObject({ code: 0, data: { Status: 2, credited: true, reply: { status: 'ok' } } })
+    expect((await report({ TaskId: REGISTER_TASK })).json()).toMatchObject({ code: 0, data: { credited: false, reply: { status: 'duplicate' } } })
+    expect((await report({ TaskId: EXPIRED_TASK })).json()).toMatchObject({ code: 4002 })
+    expect((await report({ TaskId: REGISTER_TASK, event: 'reverse' })).json()).toMatchObject({ code: 0, data: { reply: { status: 'ok' } } })
+    expect(await points(app, user.userId)).toBe(0)
+    const kept = await app.ctx.partners.callbacks({ userId: user.userId })
+    expect(kept.map(c => `${c.partner} ${c.event} ${c.outcome}`)).toEqual([
+      'local reverse ok',
+      'local complete ignored',
+      'local complete duplicate',
+      'local complete ok',
+    ])
+  })
+})
