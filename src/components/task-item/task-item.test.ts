@@ -15,9 +15,20 @@ describe('task display', () => {
     [7, '', true, '', false],
     [undefined, '', true, '', false],
   ])('status %j: row %j (enabled %j), detail %j (enabled %j)', (Status, rowLabel, rowEnabled, detailLabel, detailEnabled) => {
-    const t = task({ Status: Status as number })
+    const t = task({ Status: Status as number, Condition: 'download' })
     expect(rowButton(t)).toEqual({ label: rowLabel, enabled: rowEnabled })
     expect(detailButton(t)).toEqual({ label: detailLabel, enabled: detailEnabled })
+  })
+
+  it.each([
+    ['register', 1, '进行中'],
+    ['deal', 1, '进行中'],
+    ['deal', 2, '已完成'],
+    ['download', 1, '已完成'],
+  ])('a %s task with status %j reads %j on its row', (Condition, Status, label) => {
+    const t = task({ Condition, Status })
+    expect(rowButton(t)).toEqual({ label, enabled: false })
+    expect(detailButton(t)).toEqual({ label: label === '进行中' ? label : '已领取奖励', enabled: false })
   })
 
   it.each([
@@ -44,7 +55,7 @@ describe('task display', () => {
 
 describe('task-item', () => {
   it('shows the reward and the status button, and opens the detail on a tap anywhere in the row', async () => {
-    const wrapper = mount(TaskItem, { props: { task: task({ Id: 42, TaskName: '下载星光台', RewardContent: 5, Status: 1 }) } })
+    const wrapper = mount(TaskItem, { props: { task: task({ Id: 42, TaskName: '下载星光台', RewardContent: 5, Status: 1, Condition: 'download' }) } })
     expect(wrapper.text()).toContain('下载星光台')
     expect(wrapper.text()).toContain('+5积分')
     const button = wrapper.find('.task-item__button')

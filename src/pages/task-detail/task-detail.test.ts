@@ -74,10 +74,12 @@ describe('task detail', () => {
   it('a missing app opens the jump link; a failed report launches nothing', async () => {
     device.packages = []
     device.log = []
-    const missing = await open(task({ Condition: 'register', TargetOpenAndroid: 'com.absent', AndroidJumpUrl: 'https://partner.example/get' }))
+    const missing = await open(task({ Id: 7, Condition: 'register', TargetOpenAndroid: 'com.absent', AndroidJumpUrl: 'https://partner.example/get' }))
     await missing.page.wrapper.find('[data-test="start"]').trigger('click')
     await settle(10)
     expect(device.log).toEqual([{ kind: 'launchApp', value: 'com.absent' }, { kind: 'openURL', value: 'https://partner.example/get' }])
+    // A register task is marked as started by its id; the partner confirms it later.
+    expect(missing.net.sent.filter(s => s.url.endsWith(UPDATE)).map(s => s.body)).toEqual([{ TaskId: 7, TaskType: 'register' }])
 
     device.log = []
     const failing = await open(task({ Condition: 'download', TargetOpenAndroid: 'com.absent', AndroidJumpUrl: 'https://partner.example/get' }), { id: '3' }, { updateFails: true })
