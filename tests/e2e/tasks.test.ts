@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { pushRoute } from './funds'
 import { currentRoute, deviceLog, usePhone, visiblePage } from './helpers'
 import { signedIn, signUp } from './session'
 
@@ -63,6 +64,31 @@ test.describe('tasks', () => {
     expect(log[0]).toEqual({ kind: 'launchApp', value: CLIENT })
     expect(log[1]!.value).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/download\/xingguangtai\.html$/)
     await expect(page.getByRole('dialog')).toHaveCount(0)
+  })
+
+  test('a register task reads 进行中 once started, is paid by the partner\'s signed callback, and a reversal shows in the wallet log', async ({ page, request }) => {
+    const user = await openHome(page, request, 'android', [CLIENT])
+    const row = () => visiblePage(page).locator('.task-item', { hasText: '注册星光台' })
+    await row().click()
+    const started = page.waitForResponse(r => r.url().endsWith('/vexo/user/task/progress/update'))
+    await visiblePage(page).getByRole('button', { name: '立即注册' }).click()
+    expect((await (await started).json()).data).toMatchObject({ Status: 1, credited: false })
+    await page.evaluate(() => window.__vexoKit!.navigateBack(1))
+    await page.reload()
+    await expect(row().locator('.task-item__button')).toHaveText('进行中')
+
+    const report = (event: string) => request.post('/dev/partner/report', { data: { mobile: user.phone, TaskId: 2, event } }).then(r => r.json())
+    expect(await report('complete')).toMatchObject({ code: 0, data: { Status: 2, reply: { status: 'ok' } } })
+    await row().click()
+    await expect(visiblePage(page).getByRole('button', { name: '已领取奖励' })).toBeDisabled()
+    expect(await report('reverse')).toMatchObject({ code: 0, data: { reply: { status: 'ok' } } })
+
+    await pushRoute(page, '/pages/wallet-log/wallet-log')
+    const log = visiblePage(page)
+    await log.locator('[data-tab="integral"]').click()
+    await expect(log.locator('.log-item').first()).toContainText('任务奖励撤回')
+    await expect(log.locator('.log-item').first()).toContainText('-8积分')
+    await expect(log.locator('.log-item').nth(1)).toContainText('注册任务奖励')
   })
 
   test('the client button offers the download when the client is missing', async ({ page, request }) => {
