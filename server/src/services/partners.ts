@@ -4,7 +4,8 @@ import type { DB, PartnerCallback, Task } from '../db'
 import type { AccountService } from './accounts'
 import { randomBytes } from 'node:crypto'
 import { deriveKey, hmacHex, safeEqual, seal, unseal } from '../crypto'
-import { credit, takeBackReward, REVERSAL } from '../db/wallet-repo'
+import { lockFor, transact } from '../db'
+import { credit, REVERSAL, takeBackReward } from '../db/wallet-repo'
 import { toMilli } from '../money'
 import { isExpired, ledgerType, periodOf, rewardCurrency, Status, taskRef } from './tasks'
 
@@ -232,7 +233,11 @@ export function createPartnerService({ db, clock, signingKey, accounts }: Partne
       const input = { partner: p.partner, tx: p.tx, ...checked }
       let outcome: 'ok' | 'duplicate'
       try {
-        outcome = await db.transaction().execute(trx => (p.event === 'complete' ? applyCredit(trx, input) : applyReversal(trx, input)))
+        outcome = await transact(db, async (trx) => {
+          // A credit and a reversal of one tx arriving together must see each other.
+          await lockFor(trx, `partner-tx:${p.partner}:${p.tx}`)
+          return p.event === 'complete' ? applyCredit(trx, input) : applyReversal(trx, input)
+        })
       }
       catch (error) {
         if (!(error instanceof Ignored))
