@@ -3,6 +3,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { consoleBuild } from './scripts/vite/console-build'
 import { externalIconFont } from './scripts/vite/external-icon-font'
 import { precompressPlugin } from './scripts/vite/precompress'
 
@@ -14,8 +15,10 @@ export default defineConfig({
   base: './',
   plugins: [
     externalIconFont(),
+    consoleBuild(fileURLToPath(new URL('./dist', import.meta.url))),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    // `types: []`: the console's router must not become a global component of the phone app.
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [], types: [] }),
     precompressPlugin(),
   ],
   define: {
@@ -26,7 +29,7 @@ export default defineConfig({
     alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: {
-    proxy: Object.fromEntries(['/api', '/passport', '/sim', '/dev', '/media', '/mall'].map(p => [p, LOCAL_SERVER])),
+    proxy: Object.fromEntries(['/api', '/passport', '/sim', '/dev', '/media', '/mall', '/console/api', '/uploads'].map(p => [p, LOCAL_SERVER])),
   },
   build: {
     target: 'es2020',

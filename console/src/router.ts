@@ -1,0 +1,48 @@
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { whenSignedOut } from './api'
+import { loadMe, me } from './session'
+
+export const NAV = [
+  { path: '/', name: 'dashboard', title: '概览' },
+  { path: '/tasks', name: 'tasks', title: '任务' },
+  { path: '/goods', name: 'goods', title: '商品' },
+  { path: '/orders', name: 'orders', title: '订单' },
+  { path: '/users', name: 'users', title: '用户' },
+  { path: '/settings', name: 'settings', title: '设置' },
+  { path: '/audit', name: 'audit', title: '操作日志' },
+] as const
+
+// Each screen is its own chunk, fetched when first opened.
+const screens: Record<string, () => Promise<unknown>> = {
+  dashboard: () => import('./views/DashboardView.vue'),
+  tasks: () => import('./views/TasksView.vue'),
+  goods: () => import('./views/GoodsView.vue'),
+  orders: () => import('./views/OrdersView.vue'),
+  users: () => import('./views/UsersView.vue'),
+  settings: () => import('./views/SettingsView.vue'),
+  audit: () => import('./views/AuditView.vue'),
+}
+
+export const router = createRouter({
+  // Hash addresses need no server fallback for deep links.
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
+    ...NAV.map(item => ({ path: item.path, name: item.name, component: screens[item.name]!, meta: { title: item.title } })),
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+router.beforeEach(async (to) => {
+  if (to.name === 'login')
+    return true
+  if (!me.value && !(await loadMe()))
+    return { name: 'login', query: { next: to.fullPath } }
+  return true
+})
+
+whenSignedOut(() => {
+  me.value = null
+  if (router.currentRoute.value.name !== 'login')
+    void router.push({ name: 'login', query: { next: router.currentRoute.value.fullPath } })
+})

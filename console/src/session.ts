@@ -1,0 +1,29 @@
+import type { Me } from './api'
+import { ref } from 'vue'
+import { api, setCsrf } from './api'
+
+export const me = ref<Me | null>(null)
+
+export async function loadMe(): Promise<Me | null> {
+  try {
+    me.value = await api.get<Me>('/me')
+    setCsrf(me.value.csrfToken)
+  }
+  catch {
+    me.value = null
+  }
+  return me.value
+}
+
+export async function signIn(name: string, password: string): Promise<void> {
+  me.value = await api.post<Me>('/login', { name, password })
+  setCsrf(me.value.csrfToken)
+}
+
+export async function signOut(): Promise<void> {
+  await api.post('/logout').catch(() => {})
+  me.value = null
+  setCsrf('')
+}
+
+export const isAdmin = () => me.value?.role === 'admin'

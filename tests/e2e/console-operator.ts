@@ -1,0 +1,29 @@
+import type { Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { expect } from '@playwright/test'
+
+let serial = 0
+
+/** Adds an operator to the end-to-end database with the real CLI and returns its one-time password. */
+export function addOperator(role: 'admin' | 'support'): { name: string, password: string } {
+  const name = `e2e-${role}-${process.pid}-${Date.now() % 100_000}-${serial++}`
+  const out = execFileSync('npx', ['tsx', 'server/scripts/operator-add.ts', name, '--role', role], {
+    env: { ...process.env, DB_PATH: 'data/e2e.db' },
+    encoding: 'utf8',
+  })
+  const { password } = JSON.parse(out.trim().split('\n').pop()!) as { password: string }
+  return { name, password }
+}
+
+export async function consoleSignIn(page: Page, role: 'admin' | 'support') {
+  const operator = addOperator(role)
+  await page.goto('/console/')
+  await page.locator('input[name="name"]').fill(operator.name)
+  await page.locator('input[name="password"]').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  return operator
+}
+
+/** Desktop Chromium: the console is built for a wide screen with a mouse. */
+export const DESKTOP = { viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, userAgent: undefined }
