@@ -15,7 +15,8 @@ async function start(): Promise<void> {
   app.use(createPinia())
   launch()
   app.mount('#app')
-  setTimeout(() => void preloadDialog(), 1000)
+  // Offline the code is simply fetched again when the first dialog opens.
+  setTimeout(() => preloadDialog().catch(() => {}), 1000)
 }
 
 void start()

@@ -24,7 +24,9 @@ export interface Logger {
   error: (...parts: unknown[]) => void
 }
 
-const quiet = () => import.meta.env.MODE === 'test'
+// Debug lines (each request with its data, phone numbers included) are for development;
+// a production build logs warnings and errors only.
+const quiet = () => import.meta.env.MODE === 'test' || import.meta.env.PROD
 
 /** A logger that names its place; objects are printed with credentials masked. */
 export function createLogger(place: string): Logger {

@@ -41,7 +41,11 @@ let dialogLoading: Promise<DialogModule> | undefined
 let dialogModule: DialogModule | undefined
 /** Loads the dialog code; the app calls it when idle after start, `showModal` on first use. */
 export function preloadDialog(): Promise<DialogModule> {
-  dialogLoading ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => (dialogModule = m))
+  dialogLoading ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => (dialogModule = m), (e: unknown) => {
+    // Offline: the next dialog asks for the code again.
+    dialogLoading = undefined
+    throw e
+  })
   return dialogLoading
 }
 
@@ -54,7 +58,16 @@ export const modalGuard = { ms: 300 }
 /** A modal dialog titled "提示" unless told otherwise; resolves true on confirm. */
 export async function showModal(options: ModalOptions): Promise<boolean> {
   // Once loaded, the dialog opens in the same turn as the tap, as it would without the split.
-  const { showConfirmDialog, showDialog } = dialogModule ?? await preloadDialog()
+  let loaded: DialogModule
+  try {
+    loaded = dialogModule ?? await preloadDialog()
+  }
+  catch {
+    // No dialog, so no answer: the user taps again once the connection is back.
+    toast('网络连接失败，请检查网络后重试')
+    return false
+  }
+  const { showConfirmDialog, showDialog } = loaded
   const opened = performance.now()
   const base = {
     title: options.title ?? '提示',

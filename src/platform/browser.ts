@@ -1,4 +1,4 @@
-import type { KeyValueStorage, Platform } from './types'
+import type { KeyValueStorage, Platform, SocialProviderName } from './types'
 
 export function localStorageBackend(failReads = false): KeyValueStorage {
   return {
@@ -12,10 +12,13 @@ export function localStorageBackend(failReads = false): KeyValueStorage {
   }
 }
 
-const noProvider = (name: string) => ({
-  login: () => Promise.reject(new Error(`${name} login is not available in the browser`)),
-  getUserInfo: () => Promise.reject(new Error(`${name} profile is not available in the browser`)),
-})
+const PROVIDER_LABELS: Record<SocialProviderName, string> = { weixin: '微信', qq: 'QQ', sinaweibo: '微博' }
+
+// The screen shows this refusal to the user as it is, so it says what to do, in their language.
+const noProvider = (name: SocialProviderName) => {
+  const refusal = () => Promise.reject(new Error(`${PROVIDER_LABELS[name]}登录需要在手机App中使用，请下载App或用手机号登录`))
+  return { login: refusal, getUserInfo: refusal }
+}
 
 /** The web build: no phone facilities beyond what a browser has. */
 export function createBrowserPlatform(): Platform {

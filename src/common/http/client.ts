@@ -84,3 +84,17 @@ export const get = <T = unknown>(path: string, body?: object) => request<T>('GET
 export function isErrorRecord(e: unknown): e is ErrorRecord {
   return isRecord(e) && typeof e.error === 'string' && typeof e.code === 'number'
 }
+
+export const MSG_OFFLINE = '网络连接失败，请检查网络后重试'
+
+/**
+ * What to tell the user about a rejected request: no reply at all says to check the network;
+ * a 403 has already signed them out, so says nothing; otherwise the record's message.
+ */
+export function failureMessage(e: unknown): string | undefined {
+  if (!isErrorRecord(e))
+    return undefined
+  if (e.code === -1)
+    return MSG_OFFLINE
+  return e.code === 403 ? undefined : e.error
+}

@@ -64,19 +64,19 @@ describe('phone login', () => {
   })
 
   it.each([
-    ['no reply', { fail: true }],
-    ['a reply without data', ok()],
-    ['a ticket that is not text', ok({ ticket: 12 })],
-    ['a token no request header could carry', ok({ ticket: '1-t', token: '长'.repeat(10) })],
-    ['a huge token', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
-  ])('%s shows "登录失败" and leaves the fields as they were', async (_, reply) => {
+    ['no reply', { fail: true }, '登录失败：网络连接失败，请检查网络后重试'],
+    ['a reply without data', ok(), '登录失败'],
+    ['a ticket that is not text', ok({ ticket: 12 }), '登录失败'],
+    ['a token no request header could carry', ok({ ticket: '1-t', token: '长'.repeat(10) }), '登录失败'],
+    ['a huge token', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` }), '登录失败'],
+  ])('%s shows "%s" and leaves the fields as they were', async (_, reply, text) => {
     phone()
     stubNetwork(() => reply)
     const s = await open()
     await s.type('手机号', '13812345678')
     await s.type('密码', 'x')
     await s.submit()
-    expect(toastText()).toBe('登录失败')
+    expect(toastText()).toBe(text)
     expect((s.wrapper.find('input[aria-label="密码"]').element as HTMLInputElement).value).toBe('x')
     expect(s.store.token).toBeUndefined()
   })

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { getToken, phoneLogin } from '~/common/api'
 import { sha1Hex } from '~/common/codecs'
+import { isErrorRecord, MSG_OFFLINE } from '~/common/http/client'
 import { util } from '~/common/util'
 import { hideLoading, reLaunch, showLoading, toast } from '~/kit'
 import { readUserId } from '~/store/mutations'
@@ -64,7 +65,8 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
     catch (e) {
       options.logFailure(e)
       hideLoading()
-      toast('登录失败')
+      // No reply at all is told apart, so the user checks the connection rather than the password.
+      toast(isErrorRecord(e) && e.code === -1 ? `登录失败：${MSG_OFFLINE}` : '登录失败')
     }
     finally {
       busy.value = false

@@ -94,13 +94,18 @@ describe('points to VexO', () => {
 
   it.each([
     ['refused', { body: { code: 1, msg: '' } }],
-    ['failed', { fail: true }],
     ['answered without a rate', { body: { code: 0, msg: '', data: null } }],
   ])('a rate call %s leaves the rate 0', async (_, rate) => {
     const s = await open(IntegralExchange, { points: 500, rate })
     await s.select(100)
     expect(s.text('rate')).toBe('当前汇率：100积分=0VexO')
     expect(s.text('result')).toBe('0.00')
+  })
+
+  it('a rate call without a reply says so and offers to ask again', async () => {
+    const s = await open(IntegralExchange, { points: 500, rate: { fail: true } })
+    expect(toastText()).toBe('网络连接失败，请检查网络后重试')
+    expect(s.text('rate')).toBe('汇率获取失败，点击重试')
   })
 
   it('exchanges after confirmation, then commits both new balances and keeps the selection', async () => {
@@ -156,7 +161,7 @@ describe('points to VexO', () => {
 
   it.each([
     ['another refusal', { body: { code: -90003, msg: '积分余额不足' } }, '兑换失败'],
-    ['a transport failure', { fail: true }, undefined],
+    ['a transport failure', { fail: true }, '网络连接失败，请检查网络后重试'],
   ])('%s shows %j and commits nothing', async (_, exchange, message) => {
     const s = await open(IntegralExchange, { points: 600, vexo: 3, exchange, after: { points: 1, vexo: 1 } })
     await s.select(100)

@@ -1,6 +1,7 @@
-import { onMounted, shallowRef } from 'vue'
+import { onMounted, onUnmounted, shallowRef } from 'vue'
 import { exchange as exchangeApi, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
 import { settings } from '~/common/config'
+import { failureMessage } from '~/common/http/client'
 import { createLogger } from '~/common/logger'
 import { readBalance, toNumber } from '~/common/utils/money'
 import { hideLoading, showLoading, showModal, toast } from '~/kit'
@@ -38,16 +39,23 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   const serverRate = shallowRef(0)
   const amount = shallowRef(0)
   const busy = shallowRef(false)
+  /** The rate could not be asked for (offline): the screen offers to try again. */
+  const rateFailed = shallowRef(false)
 
   async function getIngetralRate(): Promise<void> {
     try {
       const reply = await integralRate()
       const rate = figure(reply.data, 'rate')
+      rateFailed.value = false
       if (reply.code === 0 && rate !== undefined && rate > 0)
         serverRate.value = rate
     }
     catch (e) {
       log.debug('rate failed: ', e)
+      rateFailed.value = true
+      const message = failureMessage(e)
+      if (message)
+        toast(message)
     }
   }
 
@@ -95,6 +103,9 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     }
     catch (e) {
       log.debug('exchange failed: ', e)
+      const message = failureMessage(e)
+      if (message)
+        toast(message)
       return
     }
     finally {
@@ -132,11 +143,20 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     }
   }
 
+  // Back online, what could not be asked for is asked again.
+  const retry = () => {
+    if (!rateFailed.value)
+      return
+    void getIngetralRate()
+    void refreshBalances()
+  }
   onMounted(() => {
     void getIngetralRate()
     // Opened by its route the screen may come before any balance was fetched.
     void refreshBalances()
+    window.addEventListener('online', retry)
   })
+  onUnmounted(() => window.removeEventListener('online', retry))
 
-  return { serverRate, amount, busy, options: OPTIONS, isDisabled, selectOption, exchange }
+  return { serverRate, rateFailed, amount, busy, options: OPTIONS, isDisabled, selectOption, exchange, retry }
 }

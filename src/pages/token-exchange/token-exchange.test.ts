@@ -90,15 +90,20 @@ describe('business-coin exchange', () => {
     expect(s.text('obtainable')).toBe('可获得星光台金币：90.000')
   })
 
-  it('picks another coin from the sheet and keeps the old figures when its account is refused', async () => {
-    const s = await open({ accounts: { 1: account(100, 3, 0.001) } })
+  it.each([
+    ['refused', { body: { code: -90002, msg: '你没有云雀币账户' } }, '你没有云雀币账户'],
+    ['without a reply', { fail: true }, '网络连接失败，请检查网络后重试'],
+  ] as const)('picks another coin whose account is %s: the old coin\'s figures go and the reason shows', async (_, reply, message) => {
+    const s = await open({ accounts: { 1: account(100, 3, 0.001), 2: reply } })
     await s.tap('coin-selector')
     expect(document.body.textContent).toContain('选择业务币类型')
-    document.querySelector<HTMLElement>('[data-coin="2"]')!.click()
+    // The sheet of this screen: an earlier case's may still be in the document.
+    ;[...document.querySelectorAll<HTMLElement>('[data-coin="2"]')].at(-1)!.click()
     await settle(10)
     expect(s.text('coin-selector')).toBe('云雀币')
-    expect(s.text('rate')).toBe('3')
-    expect(s.text('balance')).toBe('您的当前云雀币余额：100')
+    expect(s.text('rate')).toBe('0')
+    expect(s.text('balance')).toBe('您的当前云雀币余额：0')
+    expect(toastText()).toBe(message)
   })
 
   it.each([
@@ -150,7 +155,7 @@ describe('business-coin exchange', () => {
     await s.type('5')
     await s.tap('confirm')
     await answerDialog('confirm')
-    expect(toastText()).toBe('网络错误')
+    expect(toastText()).toBe('网络连接失败，请检查网络后重试')
     expect(s.confirmDisabled()).toBe(false)
   })
 

@@ -2,7 +2,7 @@ import type { BalanceLogEntry, BalanceLogPage, Envelope } from '~/common/api/typ
 import type { PageOptions } from '~/common/api/balance'
 import { computed, shallowRef, watch } from 'vue'
 import { usePager } from '~/common/composables/use-pager'
-import { isErrorRecord } from '~/common/http/client'
+import { failureMessage, isErrorRecord } from '~/common/http/client'
 import { hideLoading, showLoading, toast } from '~/kit'
 
 export const PAGE_SIZE = 10
@@ -17,6 +17,9 @@ export const LOAD_TEXT: Record<LoadState, string> = {
   [-2]: '暂无数据',
 }
 
+/** In place of "正在加载…" when the first page got no reply, so the screen does not seem to wait. */
+export const MSG_RETRY = '网络连接失败，点击重试'
+
 class Refused extends Error {}
 
 function isEntry(v: unknown): v is BalanceLogEntry {
@@ -29,11 +32,15 @@ function isEntry(v: unknown): v is BalanceLogEntry {
  */
 export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceLogPage>>) {
   const loadState = shallowRef<LoadState>(0)
+  /** The last page got no reply: the state line offers to try again. */
+  const offline = shallowRef(false)
   let refusedLast = false
+  let noReply = false
 
   const pager = usePager<BalanceLogEntry>({
     async fetchPage(page) {
       showLoading()
+      noReply = false
       try {
         const reply = await fetch({ page, count: PAGE_SIZE })
         refusedLast = (reply.code ?? -1) !== 0
@@ -48,7 +55,8 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
         if (e instanceof Refused)
           throw e
         refusedLast = false
-        throw new Error(isErrorRecord(e) ? e.error : String(e), { cause: e })
+        noReply = isErrorRecord(e) && e.code === -1
+        throw new Error(failureMessage(e) ?? (isErrorRecord(e) ? e.error : String(e)), { cause: e })
       }
       finally {
         hideLoading()
@@ -58,6 +66,7 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
 
   // Sync: a state change must be read before the next load can start and overwrite it.
   watch(pager.state, (state) => {
+    offline.value = state === 'error' && noReply
     if (state === 'idle')
       loadState.value = 1
     else if (state === 'done')
@@ -72,7 +81,8 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
     rows: pager.items,
     total: pager.total,
     loadState,
-    loadText: computed(() => LOAD_TEXT[loadState.value] ?? '暂无数据'),
+    offline,
+    loadText: computed(() => (offline.value && loadState.value === 0 ? MSG_RETRY : LOAD_TEXT[loadState.value] ?? '暂无数据')),
     loading: computed(() => pager.state.value === 'loading'),
     /** The next page, unless one is loading or every entry is in. */
     more: () => pager.loadNext(),
