@@ -19,6 +19,12 @@ async function home(page: Page, request: import('@playwright/test').APIRequestCo
   return { user, errors }
 }
 
+/** The login screen as the launch decision leaves it (it reopens the screen at 500 ms). */
+async function openLogin(page: Page) {
+  await page.goto('/')
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/app-login/app-login?isFirstInApp=1')
+}
+
 /** Opens a page once while online, so its code is in and only its requests meet the outage. */
 async function visitOnce(page: Page, url: string) {
   await pushRoute(page, url)
@@ -43,6 +49,10 @@ test.describe('without a network', () => {
     await expect(screen.locator('[data-test="rate"]')).toHaveText('当前汇率：100积分=10.00VexO')
 
     await screen.locator('[data-option="100"]').click()
+    // One dialog while online, so the dialog's code is in before the outage.
+    await screen.locator('[data-test="confirm"]').click()
+    await page.locator('.van-dialog__cancel:visible').click()
+    await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
     await context.setOffline(true)
     await screen.locator('[data-test="confirm"]').click()
     await page.locator('.van-dialog__confirm:visible').click()
@@ -80,7 +90,7 @@ test.describe('without a network', () => {
   })
 
   test('the login screen tells a missing connection from a refused login', async ({ page, context }) => {
-    await page.goto('/#/pages/app-login/app-login')
+    await openLogin(page)
     await page.getByLabel('手机号').fill('13800138000')
     await page.getByLabel('密码').fill('vexo1234')
     await context.setOffline(true)
@@ -130,7 +140,7 @@ test('the production build logs no debug lines, phone numbers or tokens', async 
   const lines: string[] = []
   page.on('console', m => lines.push(`${m.type()} ${m.text()}`))
   await usePhone(page, { os: 'ios' })
-  await page.goto('/#/pages/app-login/app-login')
+  await openLogin(page)
   await page.getByLabel('手机号').fill(user.phone)
   await page.getByLabel('密码').fill(user.password)
   await page.locator('.app-login__submit').click()

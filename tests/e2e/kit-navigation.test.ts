@@ -9,14 +9,22 @@ test.describe('launch, reload and the address bar', () => {
   })
 
   test('a tap made before the launch decision is kept', async ({ page }) => {
-    // Once to have the files in the cache, then the start whose first tap counts.
+    // The page taps "注册" as soon as it is there, so the tap comes before the decision even on a busy machine.
+    await page.addInitScript(() => {
+      const tap = () => {
+        const link = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(e => e.textContent === '注册')
+        if (!link)
+          return void setTimeout(tap, 5)
+        link.click()
+        const launched = performance.getEntriesByName('vexo:launch')[0]?.startTime ?? 0
+        sessionStorage.setItem('tappedAfter', String(performance.now() - launched))
+      }
+      document.addEventListener('DOMContentLoaded', tap)
+    })
     await page.goto('/')
-    await page.evaluate(() => localStorage.clear())
-    await page.goto('/')
-    await page.getByRole('button', { name: '注册' }).click()
-    // The decision runs 500 ms after launch; the tap must come before it for this to test anything.
-    expect(await page.evaluate(() => performance.now() - performance.getEntriesByName('vexo:launch')[0]!.startTime)).toBeLessThan(500)
     await expect.poll(() => currentRoute(page)).toBe('pages/app-login/app-register')
+    // The decision runs 500 ms after launch; the tap must come before it for this to test anything.
+    expect(Number(await page.evaluate(() => sessionStorage.getItem('tappedAfter')))).toBeLessThan(500)
     await page.waitForTimeout(700)
     expect(await currentRoute(page)).toBe('pages/app-login/app-register')
   })
@@ -81,10 +89,19 @@ test('a confirm dialog ignores the second tap of a double tap on the button that
   await expect(screen.locator('[data-test="rate"]')).toHaveText('3')
   await screen.locator('[data-test="switch"]').click()
   await screen.locator('[data-test="amount"] input').fill('5')
-  await screen.locator('[data-test="confirm"]').click()
-  // The second tap of the double tap lands on the dialog's "确定" 180 ms after the first.
-  await page.waitForTimeout(150)
-  await page.locator('.van-dialog__confirm:visible').dispatchEvent('click')
+  // The second tap of the double tap lands on the dialog's "确定" about 180 ms after the first;
+  // both are made in the page, so the gap holds on a busy machine too.
+  const gap = await page.evaluate(async () => {
+    const visible = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].find(e => e.offsetParent !== null)
+    visible('[data-test="confirm"]')!.click()
+    const first = performance.now()
+    while (!visible('.van-dialog__confirm'))
+      await new Promise(r => setTimeout(r, 5))
+    await new Promise(r => setTimeout(r, Math.max(0, 180 - (performance.now() - first))))
+    visible('.van-dialog__confirm')!.click()
+    return performance.now() - first
+  })
+  expect(gap).toBeLessThan(300)
   await page.waitForTimeout(400)
   await expect(page.locator('.van-dialog__message:visible')).toHaveText('确定转出5 VexO到星光台金币？')
   expect(await currentRoute(page)).toBe('pages/token-exchange/token-exchange')

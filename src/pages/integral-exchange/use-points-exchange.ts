@@ -103,14 +103,15 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     }
     catch (e) {
       log.debug('exchange failed: ', e)
+      // The toast takes the loading indicator's place.
       const message = failureMessage(e)
       if (message)
         toast(message)
+      else
+        hideLoading()
       return
     }
-    finally {
-      hideLoading()
-    }
+    hideLoading()
     if (reply.code === 0) {
       toast('兑换成功', { icon: 'success' })
       await refreshBalances()
