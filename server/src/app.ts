@@ -88,6 +88,8 @@ function assertProfile(options: AppOptions): void {
     throw new StartupError('the dev tools cannot run in the production profile; turn them off')
   if (options.smsGateway === 'outbox')
     throw new StartupError('the SMS outbox cannot be used in the production profile; choose a real SMS gateway')
+  if (options.socialSim)
+    throw new StartupError('the simulated social networks cannot run in the production profile; turn them off')
   if ((options.signingKey?.length ?? 0) < MIN_SIGNING_KEY)
     throw new StartupError(`the production profile needs a signing key of at least ${MIN_SIGNING_KEY} characters; set SIGNING_KEY`)
 }
@@ -230,7 +232,8 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   await app.register(coinRoutes, api)
   await app.register(appRoutes, api)
   await app.register(partnerRoutes, { prefix: '/partner/v1', ctx })
-  await app.register(simRoutes, { prefix: '/sim', ctx })
+  if (options.socialSim)
+    await app.register(simRoutes, { prefix: '/sim', ctx })
   await app.register(passportRoutes, { prefix: '/passport', ctx })
   await app.register(mallPageRoutes, { prefix: '/mall', ctx })
   await app.register(consoleRoutes, { prefix: '/console/api', ctx })

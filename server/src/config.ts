@@ -3,6 +3,7 @@ import type { Clock } from './clock'
 import type { ScryptCost } from './crypto'
 import type { Store } from './db'
 import type { SmsGatewayFactory } from './services/sms-gateway'
+import type { AppKeys, Fetch } from './services/social-networks'
 import { fileURLToPath } from 'node:url'
 import { systemClock } from './clock'
 import { DEFAULT_SCRYPT } from './crypto'
@@ -60,6 +61,12 @@ export interface AppOptions {
   limits: RateLimits
   /** The origin written into absolute links; by default taken from each request's Host. */
   publicUrl?: string
+  /** The app's registration with each network (QQ's app key and Weibo's app secret are `secret`). */
+  socialKeys: Partial<Record<'wechat' | 'qq' | 'weibo', AppKeys>>
+  /** Simulate the networks without keys (pages under /sim/); off, those networks are not offered. */
+  socialSim: boolean
+  /** How the server reaches the networks. */
+  fetch: Fetch
 }
 
 const minute = 60_000
@@ -101,6 +108,9 @@ export function resolveOptions(options: AppOverrides = {}): AppOptions {
     scrypt: DEFAULT_SCRYPT,
     clock: systemClock,
     logger: false,
+    socialKeys: {},
+    socialSim: true,
+    fetch: (url, init) => fetch(url, init),
     ...options,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   }

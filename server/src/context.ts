@@ -14,7 +14,8 @@ import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
 import { createPartnerService } from './services/partners'
-import { createOauthSim } from './services/social-sim'
+import { qqProvider, wechatProvider, weiboProvider } from './services/social-networks'
+import { createOauthSim, simProvider } from './services/social-sim'
 import { createTaskService } from './services/tasks'
 import { createWalletService } from './services/wallet'
 import { createWechatService } from './services/wechat'
@@ -26,7 +27,15 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
   const clock = options.clock
   const sms = createSmsService(db, gateway, clock)
   const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt })
-  const social = createSocialLoginService({ db, sms, accounts, clock })
+  const oauth = createOauthSim(db, clock)
+  const { socialKeys: keys, socialSim: sim, fetch } = options
+  // A network with the operator's app id and secret is asked itself; otherwise it is simulated here, or not offered.
+  const providers = {
+    1: keys.wechat ? wechatProvider(keys.wechat, fetch) : sim ? simProvider(1, signingKey, oauth) : null,
+    2: keys.qq ? qqProvider(keys.qq, fetch) : sim ? simProvider(2, signingKey, oauth) : null,
+    3: keys.weibo ? weiboProvider(keys.weibo, fetch) : sim ? simProvider(3, signingKey, oauth) : null,
+  }
+  const social = createSocialLoginService({ db, sms, accounts, clock, providers })
   const tasks = createTaskService({ db, clock })
   return {
     options,
@@ -36,8 +45,8 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     sms,
     accounts,
     social,
-    oauth: createOauthSim(db, clock),
-    wechat: createWechatService({ db, clock, sms, accounts, social }),
+    oauth,
+    wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
     partners: createPartnerService({ db, clock, signingKey, accounts }),
     checkIn: createCheckInService({ db, clock, tasks }),

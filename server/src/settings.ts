@@ -1,5 +1,6 @@
 import type { AppOverrides } from './config'
 import type { SmsGatewayFactory } from './services/sms-gateway'
+import type { AppKeys } from './services/social-networks'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { scaledLimits } from './config'
@@ -65,6 +66,27 @@ function webhookUrl(env: Env, production: boolean): string {
   return value
 }
 
+/** One network's registration: both settings or neither. */
+function appKeys(env: Env, idName: string, secretName: string): AppKeys | undefined {
+  const appId = env[idName]?.trim() ?? ''
+  const secret = env[secretName]?.trim() ?? ''
+  if (appId === '' && secret === '')
+    return undefined
+  const missing = appId === '' ? idName : secretName
+  if (appId === '' || secret === '')
+    throw settingError(missing, 'is missing', `set both ${idName} and ${secretName} (the app's registration with that network), or neither`)
+  return { appId, secret }
+}
+
+function socialKeys(env: Env): NonNullable<AppOverrides['socialKeys']> {
+  const keys = {
+    wechat: appKeys(env, 'WECHAT_APP_ID', 'WECHAT_APP_SECRET'),
+    qq: appKeys(env, 'QQ_APP_ID', 'QQ_APP_KEY'),
+    weibo: appKeys(env, 'WEIBO_APP_KEY', 'WEIBO_APP_SECRET'),
+  }
+  return Object.fromEntries(Object.entries(keys).filter(([, v]) => v !== undefined))
+}
+
 const GATEWAYS = 'SMS_GATEWAY=webhook (with SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET) or SMS_GATEWAY=tencent (with TENCENT_SECRET_ID, TENCENT_SECRET_KEY, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID)'
 
 function smsGateway(env: Env, production: boolean, devTools: boolean): 'outbox' | SmsGatewayFactory {
@@ -118,6 +140,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
   if (devTools && !isLoopback(host))
     throw settingError('HOST', `${host} would serve the dev tools (free money, every SMS code) beyond this machine`, 'set HOST=127.0.0.1, or DEV_TOOLS=0, or NODE_ENV=production')
   const signingKey = production ? secret(env, 'SIGNING_KEY', MIN_SIGNING_KEY) : env.SIGNING_KEY || undefined
+  if (production && env.SOCIAL_SIM !== undefined && env.SOCIAL_SIM !== '0')
+    throw settingError('SOCIAL_SIM', 'cannot be turned on in production (anyone could sign in as any simulated person)', 'remove SOCIAL_SIM, and set the app ids and secrets of the networks you offer')
 
   return {
     host,
@@ -140,6 +164,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
       signingKey,
       demoPassword: env.DEMO_PASSWORD ?? 'vexo1234',
       publicUrl: env.PUBLIC_URL || undefined,
+      socialKeys: socialKeys(env),
+      socialSim: !production && env.SOCIAL_SIM !== '0',
       logger: { level: env.LOG_LEVEL ?? 'info' },
       limits: scaledLimits(factor),
     },

@@ -137,9 +137,10 @@ describe('SMS codes', () => {
 })
 
 describe('password reset', () => {
-  it('changes the password and signs the old sessions out', async () => {
+  it('changes the password and signs out the old sessions and the tickets not yet spent', async () => {
     const { app, clock } = await build()
     const user = await register(app, freshMobile(), 'oldpass1')
+    const pending = await post(app, '/vexo/account/oauth2', { userName: user.mobile, password: digest('oldpass1'), countryCode: '86', guid: 'g', attach: '' })
     clock.advance(60_000)
     expect((await post(app, '/vexo/account/pw/reset/sms', { userName: user.mobile, accountType: 1, countryCode: '86' })).body.code).toBe(0)
     const res = await post(app, '/vexo/account/pw/reset', {
@@ -151,6 +152,7 @@ describe('password reset', () => {
     })
     expect(res.body).toEqual({ code: 0, msg: '重置密码成功' })
     expect((await post(app, '/vexo/balance/get', undefined, user.token)).status).toBe(403)
+    expect((await post(app, '/vexo/account/token/get', { ticket: pending.body.data.ticket })).body).toMatchObject({ code: 3104 })
     await expect(login(app, { mobile: user.mobile, password: 'oldpass1' })).rejects.toThrow('手机号或密码错误')
     expect((await login(app, { mobile: user.mobile, password: 'newpass1' })).userId).toBe(user.userId)
   })

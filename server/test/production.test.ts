@@ -35,6 +35,9 @@ describe('settings', () => {
     ['the outbox without dev tools', { DEV_TOOLS: '0' }, /^SMS_GATEWAY "outbox" with DEV_TOOLS=0 delivers codes to nobody/],
     ['a port that is none', { PORT: 'eighty' }, /^PORT "eighty" is not a port/],
     ['a pool of no connections', { DB_POOL_SIZE: '0' }, /^DB_POOL_SIZE "0" is not a whole number of at least 1; set/],
+    ['production with the simulated networks', { ...PRODUCTION, SOCIAL_SIM: '1' }, /^SOCIAL_SIM cannot be turned on in production/],
+    ['a network\'s id without its secret', { QQ_APP_ID: '101' }, /^QQ_APP_KEY is missing; set both QQ_APP_ID and QQ_APP_KEY/],
+    ['a network\'s secret without its id', { WECHAT_APP_SECRET: 's' }, /^WECHAT_APP_ID is missing; set both/],
   ])('refuses %s with one line naming the setting', (_case, env, line) => {
     expect(() => settingsFromEnv(env)).toThrow(StartupError)
     expect(() => settingsFromEnv(env)).toThrow(line)
@@ -55,6 +58,11 @@ describe('settings', () => {
       TENCENT_SMS_TEMPLATE_ID: '100',
     }, { production: true, devTools: false }],
     ['production with DEV_TOOLS=0 said out loud', { ...PRODUCTION, DEV_TOOLS: '0' }, { production: true, devTools: false }],
+    ['production with one real network', { ...PRODUCTION, WEIBO_APP_KEY: '123', WEIBO_APP_SECRET: 'ws' }, {
+      socialSim: false,
+      socialKeys: { weibo: { appId: '123', secret: 'ws' } },
+    }],
+    ['the demo: every network simulated', {}, { socialSim: true, socialKeys: {} }],
   ])('accepts %s', (_case, env, expected) => {
     expect(settingsFromEnv(env).app).toMatchObject(expected)
   })
@@ -93,7 +101,7 @@ describe('the production profile', () => {
   it('serves no dev tools and seeds the catalogue without demo accounts', async () => {
     const { url } = await smsReceiver()
     const { app } = await production(url)
-    for (const [method, path] of [['GET', '/dev/sms'], ['GET', '/dev/sms.json'], ['POST', '/dev/wallet/credit'], ['POST', '/dev/partner/report']] as const)
+    for (const [method, path] of [['GET', '/dev/sms'], ['GET', '/dev/sms.json'], ['POST', '/dev/wallet/credit'], ['POST', '/dev/partner/report'], ['POST', '/sim/sdk/login'], ['GET', '/sim/qq/oauth2.0/authorize']] as const)
       expect((await app.inject({ method, url: path })).statusCode).toBe(404)
     const login = await post(app, '/vexo/account/oauth2', { userName: DEMO.mobile, password: sha1Hex(DEMO.password), countryCode: '86', guid: 'g', attach: '' })
     expect(login.body.code).toBe(3103)
@@ -139,6 +147,7 @@ describe('the production profile', () => {
     ['dev tools', { devTools: true }],
     ['the outbox', { smsGateway: 'outbox' as const }],
     ['a short signing key', { signingKey: 'short' }],
+    ['the simulated networks', { socialSim: true }],
   ])('refuses %s even when built without the settings reader', async (_case, unsafe) => {
     const { url } = await smsReceiver()
     const { app: options } = settingsFromEnv({ ...PRODUCTION, SMS_WEBHOOK_URL: url })

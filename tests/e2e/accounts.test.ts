@@ -90,8 +90,9 @@ test('register with the SMS code, log out, log in, reset the password and log in
 })
 
 test('a simulated-phone WeChat login without a bound phone binds one and opens the home tab', async ({ page, request }) => {
-  const openid = `o-e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}`
-  await usePhone(page, { os: 'ios', social: { weixin: { login: { authResult: { access_token: 'sim-e2e', openid } } } } })
+  // The simulated WeChat SDK signs this person in; the server checks its token with the simulation.
+  const sdk = await request.post('/sim/sdk/login', { data: { provider: 'weixin', account: `微信用户${Date.now() % 1e9}${Math.floor(Math.random() * 1e6)}` } })
+  await usePhone(page, { os: 'ios', social: { weixin: { login: { authResult: await sdk.json() } } } })
   await launchToLogin(page)
 
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click()

@@ -22,6 +22,7 @@ export interface SocialBindingsTable {
 }
 
 export interface SocialProofsTable {
+  hash: string
   network: number
   social_id: string
   expires_at: number
@@ -83,6 +84,11 @@ export interface WechatSessionsTable {
   openid: string
   account: string
   session_key: string
+  expires_at: number
+}
+
+export interface SpentConsentFormsTable {
+  hash: string
   expires_at: number
 }
 
@@ -283,6 +289,7 @@ export interface DB {
   sms_outbox: SmsOutboxTable
   oauth_codes: OauthCodesTable
   wechat_sessions: WechatSessionsTable
+  spent_consent_forms: SpentConsentFormsTable
   settings: SettingsTable
   tasks: TasksTable
   task_progress: TaskProgressTable

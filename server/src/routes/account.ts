@@ -21,7 +21,7 @@ import {
   WechatRegisterBody,
 } from '../schemas/account'
 import { noData } from '../schemas/common'
-import { thirdInfoOf } from '../services/social-sim'
+import { thirdRecordOf } from '../services/social-providers'
 
 const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { limits } = ctx.options
@@ -33,7 +33,8 @@ const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
     limiter(app, 'register-ip', limits.registerPerAddress, byAddress),
     limiter(app, 'register-number', limits.registerPerNumber, byNumber),
   ]
-  const avatarBase = (origin: string) => `${origin}/passport/avatar/qrn_vexo/`
+  // The simulated networks give avatars as paths on this server.
+  const absolute = (url: string, origin: string) => (url.startsWith('/') ? `${origin}${url}` : url)
 
   app.post('/vexo/account/oauth2', {
     schema: { body: PhoneLoginBody, response: { 200: loginReply } },
@@ -76,7 +77,7 @@ const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
   app.post('/vexo/account/thirdlogin', {
     schema: { body: ThirdLoginBody, response: { 200: loginReply } },
     preHandler: [limiter(app, 'third-ip', limits.loginPerAddress, byAddress)],
-  }, async ({ body }) => ok(await ctx.social.thirdLogin(body.type, body.unionid)))
+  }, async ({ body }) => ok(await ctx.social.thirdLogin(body.type, body.unionid, body)))
 
   app.post('/vexo/account/thirdlogin/step2', {
     schema: { body: ThirdLoginStep2Body, response: { 200: loginReply } },
@@ -87,17 +88,15 @@ const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
     nickname: body.nickname,
     avatar: body.avatar,
     gender: body.gender,
-  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode), '绑定成功'))
+  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode, body), '绑定成功'))
 
   app.post('/vexo/account/raw/third/login', {
     schema: { body: RawThirdLoginBody, response: { 200: thirdRecordReply } },
     preHandler: [limiter(app, 'raw-third-ip', limits.loginPerAddress, byAddress)],
   }, async (request) => {
     const { body } = request
-    const account = await ctx.oauth.redeemCode(body.type, body.code, body.redirectUrl)
-    const info = thirdInfoOf(body.type, account, avatarBase(ctx.origin(request)))
-    await ctx.social.recordProof(body.type, info.socialId)
-    return ok(info.data)
+    const { identity, proof } = await ctx.social.exchangeCode(body.type, body.code, body.redirectUrl)
+    return ok({ ...thirdRecordOf({ ...identity, avatar: absolute(identity.avatar, ctx.origin(request)) }), proof })
   })
 
   app.post('/vexo/account/wechat/minilogin', {

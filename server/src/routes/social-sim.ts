@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
 import type { Network } from '../services/social-login'
 import { z } from 'zod'
-import { hmacSign, safeEqual } from '../crypto'
+import { hmacSign, randomText, safeEqual, sha256Hex } from '../crypto'
+import { isUniqueViolation } from '../db'
 import { escapeHtml, htmlPage } from '../html'
 import { NETWORK_NAMES } from '../services/social-login'
-import { isSimAccessToken, qqIds, wechatUser } from '../services/social-sim'
+import { qqIds, simAccountOf, simIdentity, simOpenIdOf, simToken, wechatUser } from '../services/social-sim'
 
 /** The client id the simulated QQ reports for the app's registration. */
 export const SIM_QQ_CLIENT_ID = '101000001'
@@ -31,6 +32,12 @@ const ConsentForm = z.object({
   client_id: text(128),
 })
 
+const SdkLogin = z.object({
+  provider: z.enum(['weixin', 'qq', 'sinaweibo']),
+  account: z.string().trim().min(1, '请填写1到32个字的模拟账号名').max(32, '请填写1到32个字的模拟账号名'),
+})
+const SDK_NETWORKS = { weixin: 1, qq: 2, sinaweibo: 3 } as const
+
 const consentStyle = '.app{font-size:13px;color:#888;word-break:break-all}'
 
 const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -40,34 +47,47 @@ const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
   })
   const avatarBase = (origin: string) => `${origin}/passport/avatar/qrn_vexo/`
 
+  /**
+   * What the phone's login SDK answers once the user signs in to the network as `account`:
+   * the network's access token (also WeChat's login code) with the ids beside it. Each token
+   * stands for that one account.
+   */
+  app.post('/sdk/login', { schema: { body: SdkLogin } }, async (request) => {
+    const network = SDK_NETWORKS[request.body.provider]
+    const account = request.body.account
+    const token = simToken(ctx.signingKey, network, account)
+    const id = simOpenIdOf(network, account)
+    return network === 3 ? { access_token: token, uid: id } : { access_token: token, openid: id, code: token }
+  })
+
   app.get('/weixin/sns/userinfo', {
-    schema: { querystring: z.object({ access_token: text(200), openid: text(128) }) },
+    schema: { querystring: z.object({ access_token: text(400), openid: text(128) }) },
   }, async (request) => {
     const { access_token: token, openid } = request.query
-    if (!isSimAccessToken(token) || !openid)
+    const account = simAccountOf(ctx.signingKey, 1, token)
+    if (account === null)
       return { errcode: 40001, errmsg: 'invalid credential' }
-    const user = wechatUser(openid, `微信用户${openid.slice(-4)}`, avatarBase(ctx.origin(request)))
-    await ctx.social.recordProof(1, user.unionid)
-    return user
+    if (openid !== simOpenIdOf(1, account))
+      return { errcode: 40003, errmsg: 'invalid openid' }
+    return wechatUser(openid, simIdentity(1, account).nickname, avatarBase(ctx.origin(request)))
   })
 
   app.get('/qq/oauth2.0/me', {
-    schema: { querystring: z.object({ access_token: text(200), unionid: text(8) }) },
+    schema: { querystring: z.object({ access_token: text(400), unionid: text(8) }) },
   }, async (request, reply) => {
     reply.type('text/javascript; charset=utf-8')
     const { access_token: token, unionid } = request.query
-    if (!isSimAccessToken(token))
+    const account = simAccountOf(ctx.signingKey, 2, token)
+    if (account === null)
       return `callback( ${JSON.stringify({ error: 100016, error_description: 'access token check failed' })} );\n`
-    const ids = qqIds(token)
-    if (unionid === '1')
-      await ctx.social.recordProof(2, ids.unionid)
+    const ids = qqIds(account)
     const body = unionid === '1' ? { client_id: SIM_QQ_CLIENT_ID, ...ids } : { client_id: SIM_QQ_CLIENT_ID, openid: ids.openid }
     return `callback( ${JSON.stringify(body)} );\n`
   })
 
   app.get('/weixin/wxa/userdata', {
-    schema: { querystring: z.object({ openid: z.string().min(1).max(128) }) },
-  }, async request => ctx.wechat.simulatedUserData(request.query.openid, avatarBase(ctx.origin(request))))
+    schema: { querystring: z.object({ code: z.string().min(1).max(400) }) },
+  }, async request => ctx.wechat.simulatedUserData(request.query.code, avatarBase(ctx.origin(request))))
 
   /** Only addresses on this server: the page must never forward a code to somebody else's site. */
   function ownAddress(uri: string | undefined, origin: string): string | null {
@@ -81,12 +101,26 @@ const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
     }
   }
 
-  const formToken = (network: Network, issued: number) => `${issued}.${hmacSign(ctx.signingKey, `consent.${network}.${issued}`)}`
+  // A form token names when and for which network it was handed out; a nonce makes each one its own.
+  const formToken = (network: Network, issued: number, nonce: string) =>
+    `${issued}.${nonce}.${hmacSign(ctx.signingKey, `consent.${network}.${issued}.${nonce}`)}`
   function formTokenValid(network: Network, token: string): boolean {
-    const [issued, sig] = token.split('.')
+    const [issued, nonce, sig, extra] = token.split('.')
     const at = Number(issued)
-    return Number.isSafeInteger(at) && at + FORM_TTL_MS > ctx.clock() && sig !== undefined
-      && safeEqual(token, formToken(network, at))
+    return Number.isSafeInteger(at) && at + FORM_TTL_MS > ctx.clock() && nonce !== undefined && sig !== undefined
+      && extra === undefined && safeEqual(token, formToken(network, at, nonce))
+  }
+  /** A form posts once: a second post of the same page (a replay) is refused. */
+  async function spendFormToken(token: string): Promise<boolean> {
+    try {
+      await ctx.db.insertInto('spent_consent_forms').values({ hash: sha256Hex(token), expires_at: ctx.clock() + FORM_TTL_MS }).execute()
+      return true
+    }
+    catch (error) {
+      if (isUniqueViolation(error))
+        return false
+      throw error
+    }
   }
 
   const errorPage = (network: Network, message: string) =>
@@ -103,7 +137,7 @@ const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
   ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
   <input type="hidden" name="redirect_uri" value="${escapeHtml(q.redirectUri)}">
   ${q.state !== undefined ? `<input type="hidden" name="state" value="${escapeHtml(q.state)}">` : ''}
-  <input type="hidden" name="form" value="${escapeHtml(formToken(network, ctx.clock()))}">
+  <input type="hidden" name="form" value="${escapeHtml(formToken(network, ctx.clock(), randomText(12)))}">
   <input type="hidden" name="client_id" value="${escapeHtml(q.clientId)}">
   <button type="submit">同意并登录</button>
 </form>
@@ -126,7 +160,7 @@ const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
       const redirectUri = ownAddress(form.redirect_uri, ctx.origin(request))
       if (!redirectUri)
         return reply.code(400).send(errorPage(network, '回调地址无效：只能回到本站的页面。'))
-      if (!formTokenValid(network, form.form ?? ''))
+      if (!formTokenValid(network, form.form ?? '') || !(await spendFormToken(form.form!)))
         return reply.code(400).send(errorPage(network, '页面已过期，请返回重新发起登录。'))
       const account = (form.account ?? '').trim()
       if (account.length === 0 || account.length > 32) {

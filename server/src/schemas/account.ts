@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { countryCode, envelope, mobile, passwordDigest, shortText, smsCode, userIdField } from './common'
+import { countryCode, envelope, mobile, nickname, passwordDigest, shortText, smsCode, userIdField } from './common'
 
 export const LoginResult = z.object({ ticket: z.string(), isBindWX: z.boolean() })
 export const TokenResult = z.object({ token: z.string(), isBindWX: z.boolean() })
@@ -36,7 +36,7 @@ export const RegisterBody = z.object({
   userName: mobile,
   accountType: z.literal(1).optional(),
   verifyCode: smsCode,
-  nickname: z.string().trim().min(1, '请填写昵称').max(20, '昵称不能超过20个字'),
+  nickname: nickname.pipe(z.string().min(1, '请填写昵称')),
   password: passwordDigest,
   attach: attach.nullable(),
   countryCode,
@@ -57,6 +57,19 @@ export const network = z.coerce.number().pipe(z.union([z.literal(1), z.literal(2
 /** 2 is female; anything else (WeChat may send none) is kept as 1. */
 const gender = z.unknown().optional().transform(v => (Number(v) === 2 ? 2 : 1))
 
+/**
+ * The app's proof of who it signed in as: the access token (and the id beside it) that the
+ * network's own login handed the phone. The server resolves it with the network.
+ */
+const credential = z.object({
+  accessToken: z.string().trim().min(1, '缺少社交账号授权').max(1024),
+  openid: z.string().trim().min(1).max(128).optional(),
+  uid: z.string().trim().regex(/^\d{1,20}$/, '微博用户ID不正确').optional(),
+}).optional()
+
+/** The handle the web code exchange returned; it stands for the identity the server resolved there. */
+const proof = z.string().trim().min(1).max(128).optional()
+
 export const ThirdLoginBody = z.object({
   unionid: z.string().trim().min(1, '缺少社交账号ID').max(128),
   type: network,
@@ -65,6 +78,8 @@ export const ThirdLoginBody = z.object({
   gender,
   guid,
   attach,
+  credential,
+  proof,
 })
 
 /** The binding screen names the social id `unionId`, the web redirect page `unionid`. */
@@ -72,7 +87,7 @@ export const ThirdLoginStep2Body = z.object({
   unionid: z.string().trim().min(1).max(128).optional(),
   unionId: z.string().trim().min(1).max(128).optional(),
   type: network,
-  nickname: shortText(64).optional().default(''),
+  nickname: nickname.optional().default(''),
   avatar: shortText(1024).optional().default(''),
   gender,
   mobile,
@@ -80,6 +95,8 @@ export const ThirdLoginStep2Body = z.object({
   countryCode,
   guid,
   attach,
+  credential,
+  proof,
 }).refine(b => b.unionid ?? b.unionId, { message: '缺少社交账号ID', path: ['unionid'] })
 
 export const UserIdBody = z.object({ userId: userIdField.optional() }).optional()
@@ -90,7 +107,7 @@ export const RawThirdLoginBody = z.object({
   redirectUrl: z.string().max(2048).optional().default(''),
 })
 
-export const WechatMiniLoginBody = z.object({ code: z.string().trim().min(1, '缺少登录码').max(200) })
+export const WechatMiniLoginBody = z.object({ code: z.string().trim().min(1, '缺少登录码').max(400) })
 export const WechatAesLoginBody = z.object({
   openId: z.string().min(1).max(128),
   encryptedData: z.string().min(1).max(8192),
@@ -100,7 +117,12 @@ export const WechatAesLoginBody = z.object({
 export const WechatRegisterBody = WechatAesLoginBody.extend({ mobile })
 
 /** The social network's user record in its own field names (they differ per network). */
-export const ThirdRecord = z.object({ data: z.record(z.string(), z.unknown()), unionid: z.string().optional() })
+export const ThirdRecord = z.object({
+  data: z.record(z.string(), z.unknown()),
+  unionid: z.string().optional(),
+  /** Sent back with `thirdToLogin` and `thirdloginStep2`: only the caller of the exchange holds it. */
+  proof: z.string().optional(),
+})
 export type ThirdRecord = z.infer<typeof ThirdRecord>
 export const thirdRecordReply = envelope(ThirdRecord)
 

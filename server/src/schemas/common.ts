@@ -32,3 +32,9 @@ export const page = z.coerce.number().int().min(0, '页码不正确').max(100_00
 export const pageSize = (max: number) => z.coerce.number().int().min(1, '每页数量不正确').max(max, `每页最多${max}条`)
 
 export const shortText = (max: number) => z.string().max(max, `内容不能超过${max}个字符`)
+
+/** One cap for every way a user gets a nickname, counted in characters as people see them. */
+export const NICKNAME_MAX = 20
+export const NICKNAME_TOO_LONG = `昵称不能超过${NICKNAME_MAX}个字`
+export const nicknameFits = (name: string) => [...name].length <= NICKNAME_MAX
+export const nickname = z.string().trim().max(256, NICKNAME_TOO_LONG).refine(nicknameFits, NICKNAME_TOO_LONG)

@@ -124,8 +124,9 @@ export function createAccountService({ db, sms, clock, scrypt }: AccountDeps) {
       const passwordHash = await hashPassword(input.passwordSha1, scrypt)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-        // Whoever knew the old password is signed out everywhere.
+        // Whoever knew the old password is signed out everywhere, including a login not yet finished.
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+        await trx.deleteFrom('tickets').where('user_id', '=', user.id).execute()
       })
     },
 

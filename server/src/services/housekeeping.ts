@@ -12,6 +12,7 @@ export async function purgeExpired(db: Kysely<DB>, now: number): Promise<number>
     db.deleteFrom('oauth_codes').where('expires_at', '<=', now).executeTakeFirst(),
     db.deleteFrom('social_proofs').where('expires_at', '<=', now).executeTakeFirst(),
     db.deleteFrom('wechat_sessions').where('expires_at', '<=', now).executeTakeFirst(),
+    db.deleteFrom('spent_consent_forms').where('expires_at', '<=', now).executeTakeFirst(),
     db.deleteFrom('sms_verifications').where('expires_at', '<=', now).executeTakeFirst(),
     db.deleteFrom('sms_codes').where('created_at', '<=', now - SMS_KEEP_MS).executeTakeFirst(),
     db.deleteFrom('sms_outbox').where('created_at', '<=', now - SMS_KEEP_MS).executeTakeFirst(),

@@ -5,9 +5,11 @@ import type { AccountService } from './accounts'
 import type { SmsService } from './sms'
 import type { SocialLoginService } from './social-login'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { deriveKey, seal, unseal } from '../crypto'
 import { AppError, Code, fail } from '../errors'
+import { NICKNAME_TOO_LONG, nicknameFits } from '../schemas/common'
 import { WECHAT } from './accounts'
-import { isSimAccessToken, wechatOpenIdOf, wechatUnionId } from './social-sim'
+import { simAccountOf, wechatOpenIdOf, wechatUnionId } from './social-sim'
 
 export const WECHAT_SESSION_TTL_MS = 2 * 3600_000
 
@@ -29,20 +31,27 @@ export interface WechatDeps {
   sms: SmsService
   accounts: AccountService
   social: SocialLoginService
+  /** Seals the session keys at rest. */
+  signingKey: Uint8Array
 }
+
+const SESSION_KEY_PURPOSE = 'wechat-session-key'
 
 /**
  * The mini-program login: a login code becomes an open id and a session key that never leaves
  * the server (the app sends `sessionKey` empty); the user data the phone gets from WeChat is
  * encrypted with that key, so being able to decrypt it proves who the user is.
  */
-export function createWechatService({ db, clock, sms, accounts, social }: WechatDeps) {
+export function createWechatService({ db, clock, sms, accounts, social, signingKey }: WechatDeps) {
+  const sealKey = deriveKey(signingKey, SESSION_KEY_PURPOSE)
   async function sessionKeyOf(openId: string): Promise<Buffer> {
     const session = await db.selectFrom('wechat_sessions').select(['session_key', 'expires_at'])
       .where('openid', '=', openId).executeTakeFirst()
-    if (!session || session.expires_at <= clock())
+    // A key sealed under another server key (set anew after a restart) is as good as expired.
+    const key = session && session.expires_at > clock() ? unseal(sealKey, session.session_key) : null
+    if (!key)
       throw new AppError(Code.WECHAT_EXPIRED, '微信登录已过期，请重新登录')
-    return Buffer.from(session.session_key, 'base64')
+    return Buffer.from(key, 'base64')
   }
 
   async function decryptUser(openId: string, encryptedData: string, iv: string): Promise<WechatUserData> {
@@ -62,22 +71,29 @@ export function createWechatService({ db, clock, sms, accounts, social }: Wechat
   }
 
   return {
-    /** The phone's simulated WeChat hands out login codes of the form "sim-<account>". */
+    /** The phone's simulated WeChat hands out its signed tokens as login codes. */
     async miniLogin(code: string): Promise<{ openId: string }> {
-      if (!isSimAccessToken(code))
+      const account = simAccountOf(signingKey, WECHAT, code)
+      if (account === null)
         fail(Code.INVALID, '微信登录码无效')
-      const openId = wechatOpenIdOf(code.slice(4))
-      const session = { account: code.slice(4), session_key: randomBytes(16).toString('base64'), expires_at: clock() + WECHAT_SESSION_TTL_MS }
+      const openId = wechatOpenIdOf(account)
+      const session = { account, session_key: seal(sealKey, randomBytes(16).toString('base64')), expires_at: clock() + WECHAT_SESSION_TTL_MS }
       await db.insertInto('wechat_sessions').values({ openid: openId, ...session })
         .onConflict(oc => oc.column('openid').doUpdateSet(session))
         .execute()
       return { openId }
     },
 
-    /** What WeChat gives the phone for a signed-in user: the profile, encrypted with the session key. */
-    async simulatedUserData(openId: string, avatarBase: string): Promise<{ encryptedData: string, iv: string }> {
+    /**
+     * What WeChat gives the phone of a signed-in user: the profile, encrypted with the session key.
+     * Only the holder of the login code gets it; an open id alone is not a secret.
+     */
+    async simulatedUserData(code: string, avatarBase: string): Promise<{ encryptedData: string, iv: string }> {
+      const account = simAccountOf(signingKey, WECHAT, code)
+      if (account === null)
+        fail(Code.INVALID, '微信登录码无效')
+      const openId = wechatOpenIdOf(account)
       const key = await sessionKeyOf(openId)
-      const account = (await db.selectFrom('wechat_sessions').select('account').where('openid', '=', openId).executeTakeFirstOrThrow()).account
       const data: WechatUserData = {
         openId,
         unionId: wechatUnionId(openId),
@@ -104,13 +120,15 @@ export function createWechatService({ db, clock, sms, accounts, social }: Wechat
     /** Needs a code checked for the number just before (/vexo/sms/verify). */
     async register(openId: string, encryptedData: string, iv: string, mobile: string): Promise<{ ticket: string }> {
       const user = await decryptUser(openId, encryptedData, iv)
+      if (typeof user.nickName !== 'string' || !nicknameFits(user.nickName.trim()))
+        fail(Code.INVALID, NICKNAME_TOO_LONG)
       const phone = { countryCode: '86', mobile }
       if (!(await sms.spendMark(phone)))
         fail(Code.SMS_CODE_WRONG, '请先验证手机号')
       const result = await social.bindVerifiedPhone({
         network: WECHAT,
         socialId: user.unionId,
-        nickname: user.nickName,
+        nickname: user.nickName.trim(),
         avatar: user.avatarUrl,
         gender: user.gender === 2 ? 2 : 1,
       }, phone)

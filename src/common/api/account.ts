@@ -8,7 +8,13 @@ export const phoneLogin = (req: PhoneLoginOptions) => post<LoginResult>('/vexo/a
 export const getToken = (req: { ticket: string }) => post<TokenResult>('/vexo/account/token/get', req)
 export const verifyTicket = (req: { ticket: string }) => post<TokenResult>('/vexo/account/token/get', req)
 
-export interface ThirdLoginOptions {
+/** What the network's own login handed the app; the server checks it with the network. */
+export interface SocialCredential { accessToken: string, openid?: string, uid?: string }
+
+/** Either proves who the user is: the app's credential, or the web code exchange's `proof`. */
+interface SocialEvidence { credential?: SocialCredential, proof?: string }
+
+export interface ThirdLoginOptions extends SocialEvidence {
   unionid: string
   type: number
   nickname: string
@@ -19,7 +25,7 @@ export interface ThirdLoginOptions {
 }
 export const thirdToLogin = (req: ThirdLoginOptions) => post<LoginResult>('/vexo/account/thirdlogin', req)
 
-export interface ThirdLoginStep2Options {
+export interface ThirdLoginStep2Options extends SocialEvidence {
   type: number | string
   nickname: string
   avatar: string

@@ -82,4 +82,5 @@ export interface CoinExchangeLogPage { infos: CoinExchangeLogEntry[], total: num
 export interface OrderLogPage { total: number, body: OrderRecord[] }
 
 /** The social network's own user record, as the server relays it after a web authorization. */
-export interface ThirdInfo { data?: Record<string, unknown>, unionid?: string }
+/** `proof` goes back with `thirdToLogin` and `thirdloginStep2`: it shows this browser made the exchange. */
+export interface ThirdInfo { data?: Record<string, unknown>, unionid?: string, proof?: string }

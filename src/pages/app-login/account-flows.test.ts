@@ -68,6 +68,16 @@ describe('phone binding', () => {
   })
 
   it.each([
+    [{ access_token: 'tok%20en', openid: 'o%261' }, { accessToken: 'tok en', openid: 'o&1' }],
+    [{ access_token: 'tok', uid: '12' }, { accessToken: 'tok', uid: '12' }],
+    [{ openid: 'o' }, undefined],
+  ])('sends the login screen\'s credential %j back for the server to check', async (extra, credential) => {
+    const { net, bind } = await open({ ...wechatQuery, ...extra }, () => ({ body: { code: 2001, msg: '授权无效' } }))
+    await bind(PHONE, '123456')
+    expect(net.sent[0]!.body.credential).toEqual(credential)
+  })
+
+  it.each([
     ['2', 2], ['0', 1], ['-1', 1], ['x', 1],
   ])('gender %s is sent as %i', async (gender, expected) => {
     const { net, bind } = await open({ ...wechatQuery, type: '3', gender }, () => ({ body: { code: 1, msg: '验证码错误' } }))

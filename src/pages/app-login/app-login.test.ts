@@ -143,7 +143,7 @@ describe('WeChat login', () => {
     const direct = net.sent[0]!
     expect(direct.url).toMatch(/\/sns\/userinfo\?access_token=sim-a%20b&openid=o%261$/)
     expect(direct.headers.Authorization).toBeUndefined()
-    expect(net.sent[1]!.body).toEqual({ unionid: 'wx-union', type: 1, nickname: 'A & B', avatar: 'https://img.example/a?x=1' })
+    expect(net.sent[1]!.body).toEqual({ unionid: 'wx-union', type: 1, nickname: 'A & B', avatar: 'https://img.example/a?x=1', credential: { accessToken: 'sim-a b', openid: 'o&1' } })
   })
 
   it.each([
@@ -165,7 +165,7 @@ describe('WeChat login', () => {
       expect([s.store.token, s.store.userId]).toEqual(['9-token', 9])
     if (route === 'pages/app-login/app-bindphone') {
       const q = Object.fromEntries(Object.entries(top()!.query).map(([k, v]) => [k, decodeURIComponent(v)]))
-      expect(q).toEqual({ code: String(code), unionid: 'wx-union', type: '1', nickname: 'A & B', gender: '', avatarUrl: 'https://img.example/a?x=1' })
+      expect(q).toEqual({ code: String(code), unionid: 'wx-union', type: '1', nickname: 'A & B', gender: '', avatarUrl: 'https://img.example/a?x=1', access_token: 'sim-a b', openid: 'o&1' })
     }
   })
 
@@ -188,7 +188,7 @@ describe('QQ and Weibo login', () => {
     await s.wrapper.find('button[aria-label="QQ登录"]').trigger('click')
     await settle(10)
     expect(net.sent[0]!.url).toMatch(/\/oauth2\.0\/me\?access_token=sim-q&unionid=1$/)
-    expect(net.sent[1]!.body).toEqual({ unionid: 'UQ', type: 2, nickname: 'q', avatar: 'h', gender: 2 })
+    expect(net.sent[1]!.body).toEqual({ unionid: 'UQ', type: 2, nickname: 'q', avatar: 'h', gender: 2, credential: { accessToken: 'sim-q', openid: 'O' } })
     expect(top()?.query.type).toBe('2')
   })
 

@@ -1,4 +1,4 @@
-import type { ThirdLoginOptions } from '~/common/api'
+import type { SocialCredential, ThirdLoginOptions } from '~/common/api'
 import type { SocialResult } from '~/platform'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -69,7 +69,23 @@ export function weiboRecord(uid: string, profile: Record<string, unknown>, guid:
   }
 }
 
-/** The phone-binding route for a social login the server could not finish, every value encoded. */
+/** The access token of a provider's login answer and the id that came with it (`openid`, or Weibo's `uid`). */
+export function credentialOf(auth: Record<string, unknown>, id: 'openid' | 'uid', value = text(auth[id])): SocialCredential {
+  return { accessToken: text(auth.access_token), [id]: value }
+}
+
+/** The credential the login screen passed on to the binding screen, if it did. */
+export function credentialFromQuery(query: Record<string, string | undefined>): SocialCredential | undefined {
+  const { access_token: accessToken, openid, uid } = query
+  if (!accessToken)
+    return undefined
+  return { accessToken, ...(openid ? { openid } : {}), ...(uid ? { uid } : {}) }
+}
+
+/**
+ * The phone-binding route for a social login the server could not finish, every value encoded.
+ * The credential comes last, for the server to check the social id again when binding.
+ */
 export function bindPhoneUrl(code: number, record: ThirdLoginOptions): string {
   const pairs: Array<[string, string]> = [
     ['code', String(code)],
@@ -79,5 +95,10 @@ export function bindPhoneUrl(code: number, record: ThirdLoginOptions): string {
     ['gender', record.gender === undefined ? '' : String(record.gender)],
     ['avatarUrl', record.avatar],
   ]
+  const { accessToken, openid, uid } = record.credential ?? {}
+  for (const [param, value] of [['access_token', accessToken], ['openid', openid], ['uid', uid]] as const) {
+    if (value)
+      pairs.push([param, value])
+  }
   return `/pages/app-login/app-bindphone?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
 }

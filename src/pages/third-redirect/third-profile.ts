@@ -42,7 +42,8 @@ export function attachText(returnUrl: string, origin: string, guid: string): str
   }))
 }
 
-export function thirdLoginRequest(type: 1 | 2 | 3, id: string, profile: SocialProfile, guid: string, attach: string): ThirdLoginOptions {
+/** `proof` is the code exchange's handle, which shows the server that this browser made it. */
+export function thirdLoginRequest(type: 1 | 2 | 3, id: string, profile: SocialProfile, guid: string, attach: string, proof?: string): ThirdLoginOptions {
   return {
     unionid: id,
     type,
@@ -51,5 +52,6 @@ export function thirdLoginRequest(type: 1 | 2 | 3, id: string, profile: SocialPr
     avatar: profile.figureurl_qq_2,
     guid,
     attach,
+    ...(proof ? { proof } : {}),
   }
 }

@@ -111,14 +111,14 @@ describe('redirect screen', () => {
   it('signs in and opens the my tab when the social account is bound', async () => {
     const { net } = await arrive({ type: '2', code: 'the%20code', state: STATE, return_url: 'https%3A%2F%2Fshop.example%2F' }, STATE, (path) => {
       if (path === '/vexo/account/raw/third/login')
-        return ok(qqUser)
+        return ok({ ...qqUser, proof: 'exchange-proof' })
       if (path === '/vexo/account/thirdlogin')
         return ok({ ticket: '5-t', isBindWX: false })
       return ok({ token: '5-token' })
     })
     expect(net.sent[0]!.body).toEqual({ code: 'the code', type: 2, redirectUrl: encodeURIComponent(config.qqLoginRedirect) })
     const third = net.sent[1]!.body
-    expect(third).toMatchObject({ unionid: 'UQ', type: 2, nickname: 'q', gender: 2, avatar: 'f' })
+    expect(third).toMatchObject({ unionid: 'UQ', type: 2, nickname: 'q', gender: 2, avatar: 'f', proof: 'exchange-proof' })
     expect(JSON.parse(base64Decode(third.attach)).returnUrl).toBe('https://shop.example/')
     expect(net.sent[2]!.body).toEqual({ ticket: '5-t' })
     expect(useSessionStore().token).toBe('5-token')
@@ -141,7 +141,7 @@ describe('redirect screen', () => {
     async function bindForm(step2: () => object, token: () => object = () => ok({ token: '6-token' })) {
       const s = await arrive({ type: '2', code: 'c', state: STATE }, STATE, (path) => {
         if (path === '/vexo/account/raw/third/login')
-          return ok(qqUser)
+          return ok({ ...qqUser, proof: 'exchange-proof' })
         if (path === '/vexo/account/thirdlogin')
           return { body: { code: 40001, msg: '未绑定' } }
         if (path === '/vexo/account/thirdlogin/step2')
@@ -172,6 +172,7 @@ describe('redirect screen', () => {
       await bind('123456')
       const [, login, step2] = net.sent.map(s => s.body)
       expect(step2).toEqual({ ...login, mobile: '13812345678', vcode: '123456', countryCode: '86' })
+      expect(step2.proof).toBe('exchange-proof')
       expect(currentPages().map(p => p.route)).toEqual(['pages/my/my'])
       expect(localStorage.getItem('isBindWX')).toBe('true')
     })
