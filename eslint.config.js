@@ -24,6 +24,12 @@ export default tseslint.config(
     },
   },
   {
+    // The Service API and the store sit below the kit: they reach it through `common/shell`.
+    files: ['src/common/**/*.ts', 'src/store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['~/kit', '~/kit/*', '~/pages/*', '~/components/*'], message: 'common/ and store/ reach the kit through common/shell' }] }] },
+  },
+  {
     files: ['**/*.test.ts', 'tests/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

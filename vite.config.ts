@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 import { consoleBuild } from './scripts/vite/console-build'
 import { externalIconFont } from './scripts/vite/external-icon-font'
 import { precompressPlugin } from './scripts/vite/precompress'
+import { noImportCycles } from './scripts/vite/no-import-cycles'
 
 // The environment index is fixed at build time: 3 (local server) unless told otherwise.
 const VEXO_ENV = process.env.VEXO_ENV ?? '3'
@@ -20,6 +21,7 @@ export default defineConfig({
     // `types: []`: the console's router must not become a global component of the phone app.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [], types: [] }),
     precompressPlugin(),
+    noImportCycles({ root: fileURLToPath(new URL('./src/', import.meta.url)) }),
   ],
   define: {
     __VEXO_ENV__: JSON.stringify(Number(VEXO_ENV)),

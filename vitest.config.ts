@@ -14,12 +14,19 @@ export default defineConfig({
         define,
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           // DOMPurify does not sanitise under happy-dom, so files that sanitise say `@vitest-environment jsdom`.
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
           // The UI kit's style modules import CSS, which only Vite's pipeline can load.
           server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        test: {
+          name: 'tools',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

@@ -2,14 +2,18 @@ import { checkLogin, getGlobalConfig, logout } from '~/common/api'
 import { ENV_INDEX } from '~/common/config'
 import { bindSession } from '~/common/http/client'
 import { createLogger } from '~/common/logger'
+import { installShell } from '~/common/shell'
 import { downloadTracker } from '~/components/download-tracker'
 import * as kit from '~/kit'
 import { useSessionStore } from '~/store/session'
+import { SCREENS } from './screens'
 
 const log = createLogger('app')
 
 /** The launch sequence: wire the session into the HTTP client, decide the first page, fetch settings. */
 export function launch(): void {
+  installShell(kit.kitShell)
+  kit.installScreens(SCREENS)
   const store = useSessionStore()
   bindSession({ token: () => store.token, onForbidden: logout })
   downloadTracker.start()

@@ -1,6 +1,7 @@
 export { default as AppShell } from './AppShell.vue'
 export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './lifecycle'
 export { currentPages, navigateBack, navigateTo, preload, redirectTo, reLaunch, startNavigation, switchTab, topPage } from './navigator'
-export { findRoute, ROUTES, TABS } from './registry'
+export { findRoute, installScreens, ROUTES, TABS } from './registry'
+export { kitShell } from './shell'
 export type { Query } from './url'
 export { hideLoading, showLoading, showModal, toast } from './ui'

@@ -31,18 +31,21 @@ const DEFAULTS: WindowOptions = {
   pullDownRefresh: false,
 }
 
-// The entry page opens at every start, so it ships with the shell; every other page is its own chunk.
-const entryPage = import.meta.glob<{ default: Component }>('../pages/app-login/app-login.vue', { eager: true })
-const pages: Record<string, () => Promise<{ default: Component }>> = {
-  ...import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/app-login/app-login.vue']),
-  ...Object.fromEntries(Object.entries(entryPage).map(([file, mod]) => [file, () => Promise.resolve(mod)])),
+export type ScreenLoader = () => Promise<{ default: Component }>
+
+// The screens sit above the kit (they use it), so the app hands their code in at start.
+let screens: Record<string, ScreenLoader> = {}
+
+/** The code of every route's screen, by route; the app installs it before the first page opens. */
+export function installScreens(loaders: Record<string, ScreenLoader>): void {
+  screens = loaders
 }
 
 function page(route: string, options: Partial<WindowOptions> = {}, tab = false): RouteEntry {
-  const file = `../${route}.vue`
-  const load = pages[file]
-  if (!load)
-    throw new Error(`no screen file for route ${route}`)
+  const load = () => {
+    const loader = screens[route]
+    return loader ? loader() : Promise.reject(new Error(`no screen file for route ${route}`))
+  }
   return { route, window: { ...DEFAULTS, ...options }, tab, load }
 }
 

@@ -1,7 +1,7 @@
 import type { MutationName, MutationPayload } from './mutations'
 import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
-import { reLaunch } from '~/kit'
+import { shell } from '~/common/shell'
 import { initialState, mutations } from './mutations'
 
 /** The session store: the signed-in user's data for the life of the app. */
@@ -17,7 +17,7 @@ export const useSessionStore = defineStore('session', () => {
 
   /** Leaves for the app login screen and clears the login. */
   function logout(): void {
-    reLaunch('/pages/app-login/app-login')
+    shell().reLaunch('/pages/app-login/app-login')
     commit('logout', undefined)
   }
 

@@ -1,6 +1,6 @@
 import type { LoginResult, ThirdInfo, TokenResult } from './types'
-import { showLoading } from '~/kit/ui'
 import { post } from '../http/client'
+import { shell } from '../shell'
 
 export interface PhoneLoginOptions { userName: string, password: string, countryCode: string, guid: string, attach: string }
 export const phoneLogin = (req: PhoneLoginOptions) => post<LoginResult>('/vexo/account/oauth2', req)
@@ -70,7 +70,7 @@ const SMS_PATHS: Record<number, string> = {
 
 /** Shows the loading indicator "验证码发送中..." and leaves hiding it to the caller. */
 export function getSMSCode(req: SMSCodeOptions) {
-  showLoading('验证码发送中...')
+  shell().showLoading('验证码发送中...')
   const record = req as Record<string, unknown>
   const type = Number(record.sms_type)
   delete record.sms_type

@@ -7,8 +7,6 @@ import { setPlatform } from '~/platform'
 import { createSimPlatform } from '~/platform/sim'
 import { useSessionStore } from '~/store/session'
 
-vi.mock('~/kit/ui', () => ({ showLoading: vi.fn() }))
-
 describe('Service API', () => {
   beforeEach(() => {
     setActivePinia(createPinia())

@@ -1,9 +1,9 @@
 import type { Platform as PlatformRecord, SettingsRecordWire, VersionInfo } from './types'
-import { leftEntryPage, preload, reLaunch } from '~/kit/navigator'
 import { useSessionStore } from '~/store/session'
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../http/client'
 import { createLogger } from '../logger'
+import { shell } from '../shell'
 import { util } from '../util'
 
 const log = createLogger('api')
@@ -65,6 +65,7 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
     store.commit('loginState', -1)
   }
   if (!options.stay) {
+    const { leftEntryPage, preload, reLaunch } = shell()
     preload(target)
     // Signed out, the decision would only reopen the login screen: a user who already tapped on
     // (to register, say) stays where they went.
