@@ -8,6 +8,7 @@ import { cpus, loadavg } from 'node:os'
 import { parseArgs } from 'node:util'
 import { hotTargets } from './bench/hot-reads'
 import { measure, rssMb, table } from './bench/measure'
+import { floodBench } from './flood'
 import { startServer } from './local-server'
 
 const { values } = parseArgs({
@@ -78,3 +79,5 @@ try {
 finally {
   await Promise.all([hello.stop(), ...servers.map(({ server }) => server.stop())])
 }
+
+await floodBench(durationS)

@@ -5,7 +5,6 @@ import type { Store } from './db'
 import type { AppContext } from './context'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod'
@@ -16,8 +15,8 @@ import { MIN_SIGNING_KEY } from './settings'
 import { createContext } from './context'
 import { openStore } from './db'
 import { DEMO_MOBILES, seedStore } from './db/seed'
-import { AppError, Code } from './errors'
-import { TooManyRequests } from './http'
+import { AppError, Code, TooManyRequests } from './errors'
+import { countFailure } from './http'
 import { loggableUrl, logRefusal, refusalReason } from './refusals'
 import accountRoutes from './routes/account'
 import appRoutes from './routes/app-settings'
@@ -192,7 +191,9 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     // Pictures under /media/ and the avatars are also shown by the packaged app, another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  await app.register(rateLimit, { global: false })
+  // Made per request by the first limiter it passes: a shared array on the prototype would mix requests up.
+  app.decorateRequest('failureCounts', null)
+  app.addHook('onError', async (request, _reply, error) => countFailure(request, error))
 
   app.setErrorHandler((caught, request, reply) => {
     const error = caught as FastifyError | AppError | TooManyRequests
@@ -209,7 +210,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     }
     if (error instanceof TooManyRequests) {
       logRefusal(request, { reason: 'rate-limit', status: 429, code: Code.TOO_FREQUENT })
-      return reply.code(429).send({ code: Code.TOO_FREQUENT, msg: error.message })
+      return reply.code(429).header('retry-after', error.retryAfterSeconds).send({ code: Code.TOO_FREQUENT, msg: error.message })
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       // Malformed or oversized bodies are answered like any other invalid input.

@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify'
 import type { Clock } from './clock'
 import type { ScryptCost } from './crypto'
+import type { CounterStore } from './counters'
 import type { Store } from './db'
 import type { SmsGatewayFactory } from './services/sms-gateway'
 import type { AppKeys, Fetch } from './services/social-networks'
@@ -10,12 +11,24 @@ import { DEFAULT_SCRYPT } from './crypto'
 
 export interface Limit { max: number, windowMs: number }
 
+/**
+ * Every cap counts only what it guards against, so honest traffic behind one address is never
+ * refused for sharing it: wrong guesses (passwords, SMS codes, tickets) and codes actually sent.
+ */
 export interface RateLimits {
-  loginPerNumber: Limit
+  /** Wrong guesses at the sign-in routes from one address, whatever the number. */
   loginPerAddress: Limit
+  /** Wrong passwords for one number from all addresses together (bounds the guesses a day). */
+  loginPerNumber: Limit
+  /** Wrong passwords one address may try on one number before each further try must wait longer. */
+  loginPerClient: Limit
+  /** SMS codes actually sent to one number. */
   smsPerNumber: Limit
+  /** SMS codes actually sent at one address's request. */
   smsPerAddress: Limit
+  /** Wrong SMS codes entered for one number (registration, reset, binding). */
   registerPerNumber: Limit
+  /** Wrong SMS codes entered from one address. */
   registerPerAddress: Limit
 }
 
@@ -59,6 +72,8 @@ export interface AppOptions {
   clock: Clock
   logger: FastifyServerOptions['logger']
   limits: RateLimits
+  /** Where the throttles keep their counts; in this process's memory unless another store is given. */
+  counters?: CounterStore
   /** The origin written into absolute links; by default taken from each request's Host. */
   publicUrl?: string
   /** The app's registration with each network (QQ's app key and Weibo's app secret are `secret`). */
@@ -72,8 +87,9 @@ export interface AppOptions {
 const minute = 60_000
 
 export const DEFAULT_LIMITS: RateLimits = {
-  loginPerNumber: { max: 20, windowMs: minute },
-  loginPerAddress: { max: 100, windowMs: minute },
+  loginPerAddress: { max: 50, windowMs: 10 * minute },
+  loginPerNumber: { max: 100, windowMs: 24 * 60 * minute },
+  loginPerClient: { max: 5, windowMs: 24 * 60 * minute },
   smsPerNumber: { max: 10, windowMs: 60 * minute },
   smsPerAddress: { max: 30, windowMs: 10 * minute },
   registerPerNumber: { max: 10, windowMs: 10 * minute },

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { AppOptions } from './config'
 import type { DB } from './db'
 import type { SmsGateway } from './services/sms-gateway'
+import { memoryCounters } from './counters'
 import { createAccountService } from './services/accounts'
 import { createAppSettingsService } from './services/app-settings'
 import { createCheckInService } from './services/checkin'
@@ -10,6 +11,7 @@ import { createCoinService } from './services/coins'
 import { createCatalogueService } from './services/console/catalogue'
 import { createOperationsService } from './services/console/operations'
 import { createOperatorService } from './services/console/operators'
+import { createLoginThrottle } from './services/login-throttle'
 import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
@@ -25,8 +27,10 @@ const HOST_SHAPE = /^(?:[\w.-]+|\[[\da-f:.]+\])(?::\d{1,5})?$/i
 /** Everything a route plugin needs, built once per app instance. */
 export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsGateway, signingKey: Uint8Array) {
   const clock = options.clock
-  const sms = createSmsService(db, gateway, clock)
-  const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt })
+  const counters = options.counters ?? memoryCounters(clock)
+  const sms = createSmsService(db, gateway, clock, { counters, perNumber: options.limits.smsPerNumber })
+  const throttle = createLoginThrottle(counters, options.limits)
+  const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt, throttle })
   const oauth = createOauthSim(db, clock)
   const { socialKeys: keys, socialSim: sim, fetch } = options
   // A network with the operator's app id and secret is asked itself; otherwise it is simulated here, or not offered.
@@ -41,6 +45,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     options,
     db,
     clock,
+    counters,
     signingKey,
     sms,
     accounts,

@@ -1,7 +1,6 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
-import { scryptAsync } from '@noble/hashes/scrypt.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
@@ -37,10 +36,41 @@ export function newSmsCode(): string {
   return String(100000 + (randomBytes(4).readUInt32BE(0) % 900000))
 }
 
+/**
+ * Hashes at once, at most; the rest wait their turn. Node's scrypt runs on the libuv pool (4
+ * threads by default), so leaving threads free keeps file and DNS work moving under a flood.
+ */
+export const HASHES_AT_ONCE = 2
+
+let running = 0
+const waiting: Array<() => void> = []
+
+async function scryptOffLoop(password: string, salt: Uint8Array, cost: ScryptCost, keyLength: number): Promise<Buffer> {
+  if (running >= HASHES_AT_ONCE)
+    await new Promise<void>(resolve => waiting.push(resolve))
+  else
+    running++
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      // The default memory cap (32 MiB) is exactly N=2^15, r=8; leave room for stored higher costs.
+      const maxmem = 256 * cost.N * cost.r + 1024 * 1024
+      scrypt(password, salt, keyLength, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (error, key) => error ? reject(error) : resolve(key))
+    })
+  }
+  finally {
+    // Hand the slot straight to the next in line, so `running` never drops below the queue's need.
+    const next = waiting.shift()
+    if (next)
+      next()
+    else
+      running--
+  }
+}
+
 /** The stored form keeps its own cost, so the cost can be raised later without a migration. */
 export async function hashPassword(sha1Hex: string, cost: ScryptCost): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(utf8ToBytes(sha1Hex.toLowerCase()), salt, { ...cost, dkLen: 32 })
+  const key = await scryptOffLoop(sha1Hex.toLowerCase(), salt, cost, 32)
   return ['scrypt', cost.N, cost.r, cost.p, b64url(salt), b64url(key)].join('$')
 }
 
@@ -50,13 +80,8 @@ export async function verifyPassword(sha1Hex: string, stored: string | null): Pr
     return false
   const [, N, r, p, salt, key] = parts
   const expected = Buffer.from(key!, 'base64url')
-  const actual = await scryptAsync(utf8ToBytes(sha1Hex.toLowerCase()), Buffer.from(salt!, 'base64url'), {
-    N: Number(N),
-    r: Number(r),
-    p: Number(p),
-    dkLen: expected.length,
-  })
-  return timingSafeEqual(Buffer.from(actual), expected)
+  const actual = await scryptOffLoop(sha1Hex.toLowerCase(), Buffer.from(salt!, 'base64url'), { N: Number(N), r: Number(r), p: Number(p) }, expected.length)
+  return timingSafeEqual(actual, expected)
 }
 
 export function hmacSign(key: Uint8Array, text: string): string {

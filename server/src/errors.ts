@@ -44,3 +44,11 @@ export class AppError extends Error {
 export function fail(code: ResultCode, message: string): never {
   throw new AppError(code, message)
 }
+
+/** Answered with HTTP 429 and a Retry-After header. */
+export class TooManyRequests extends Error {
+  readonly statusCode = 429
+  constructor(readonly retryAfterSeconds: number, message = '请求过于频繁，请稍后再试') {
+    super(message)
+  }
+}

@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Limit } from './config'
 import type { AppContext } from './context'
 import type { Envelope } from './schemas/common'
-import { AppError, Code } from './errors'
+import { AppError, Code, TooManyRequests } from './errors'
 import { logRefusal } from './refusals'
+import { gate, GUESS_CODES } from './throttle'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by `requireUser`. */
     userId: number
+    /** Set by each `limiter` the request passed: counts a failed guess against it. */
+    failureCounts: Array<() => Promise<void>> | null
   }
 }
 
@@ -38,27 +41,28 @@ export function assertSelf(request: FastifyRequest, given: number | undefined): 
   return request.userId
 }
 
-export class TooManyRequests extends Error {
-  readonly statusCode = 429
-  constructor(readonly retryAfterSeconds: number) {
-    super('请求过于频繁，请稍后再试')
+/**
+ * A preHandler that refuses a key once `limit.max` failed guesses (wrong password, SMS code or
+ * ticket) were counted for it in the window. Requests that succeed are not counted, so many
+ * honest people behind one address are never refused for sharing it.
+ */
+export function limiter(app: FastifyInstance, name: string, limit: Limit, key: (request: FastifyRequest) => string) {
+  const cap = gate(app.ctx.counters, name, limit)
+  return async (request: FastifyRequest) => {
+    const value = key(request)
+    await cap.check(value)
+    request.failureCounts ??= []
+    request.failureCounts.push(() => cap.count(value))
   }
 }
 
-/**
- * A preHandler counting requests per key. The plugin's own route hook runs only once per
- * request, so limits per number and per address are stacked with these instead.
- */
-export function limiter(app: FastifyInstance, name: string, limit: Limit, key: (request: FastifyRequest) => string) {
-  const check = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: request => `${name}:${key(request)}` })
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const result = await check(request)
-    if (!result.isAllowed && result.isExceeded) {
-      reply.header('retry-after', result.ttlInSeconds)
-      throw new TooManyRequests(result.ttlInSeconds)
-    }
-  }
+/** Counts a refused guess against every limit the request passed; run from the app's onError hook. */
+export async function countFailure(request: FastifyRequest, error: unknown): Promise<void> {
+  if (request.failureCounts && error instanceof AppError && GUESS_CODES.has(error.code))
+    await Promise.all(request.failureCounts.map(count => count()))
 }
+
+export { TooManyRequests }
 
 export const byAddress = (request: FastifyRequest) => request.ip
 

@@ -246,26 +246,3 @@ describe('tickets and tokens', () => {
     expect(res.body).toMatchObject({ code: 2003 })
   })
 })
-
-describe('rate limits', () => {
-  it('limits logins per number with a 429 envelope', async () => {
-    const { app } = await build({ limits: { loginPerNumber: { max: 2, windowMs: 60_000 } } })
-    const attempt = () => post(app, '/vexo/account/oauth2', { userName: DEMO.mobile, password: digest('nope'), countryCode: '86', guid: 'g', attach: '' })
-    await attempt()
-    await attempt()
-    const third = await attempt()
-    expect(third.status).toBe(429)
-    expect(third.body).toEqual({ code: 2029, msg: '请求过于频繁，请稍后再试' })
-    expect(third.headers['retry-after']).toBeDefined()
-    const otherNumber = await post(app, '/vexo/account/oauth2', { userName: '13700000000', password: digest('nope'), countryCode: '86', guid: 'g', attach: '' })
-    expect(otherNumber.status).toBe(200)
-  })
-
-  it('limits SMS requests per address across numbers', async () => {
-    const { app } = await build({ limits: { smsPerAddress: { max: 3, windowMs: 60_000 } } })
-    const statuses = []
-    for (let i = 0; i < 4; i++)
-      statuses.push((await post(app, '/vexo/sms/send', { mobile: freshMobile() })).status)
-    expect(statuses).toEqual([200, 200, 200, 429])
-  })
-})

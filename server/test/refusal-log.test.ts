@@ -127,11 +127,14 @@ describe('the operator\'s log of refused requests', () => {
 
   it('logs the rate limit with its status and without the number\'s password', async () => {
     const { app, refusals } = await logged({ limits: { loginPerNumber: { max: 1, windowMs: 60_000 } } })
-    const body = { userName: DEMO.mobile, password: sha1Hex(DEMO.password), countryCode: '86', guid: 'g', attach: '' }
+    const body = { userName: DEMO.mobile, password: sha1Hex('wrong'), countryCode: '86', guid: 'g', attach: '' }
     await post(app, '/vexo/account/oauth2', body)
-    const limited = await post(app, '/vexo/account/oauth2', body)
+    const limited = await post(app, '/vexo/account/oauth2', { ...body, password: sha1Hex(DEMO.password) })
     expect(limited.status).toBe(429)
-    expect(refusals()).toEqual([expect.objectContaining({ refusal: expect.objectContaining({ reason: 'rate-limit', status: 429, code: 2029 }) })])
+    expect(refusals()).toEqual([
+      expect.objectContaining({ refusal: expect.objectContaining({ reason: 'abuse', code: 3103 }) }),
+      expect.objectContaining({ refusal: expect.objectContaining({ reason: 'rate-limit', status: 429, code: 2029 }) }),
+    ])
     expect(JSON.stringify(refusals())).not.toContain(sha1Hex(DEMO.password))
   })
 

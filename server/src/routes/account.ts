@@ -25,10 +25,8 @@ import { thirdRecordOf } from '../services/social-providers'
 
 const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { limits } = ctx.options
-  const loginLimits = [
-    limiter(app, 'login-ip', limits.loginPerAddress, byAddress),
-    limiter(app, 'login-number', limits.loginPerNumber, byNumber),
-  ]
+  // Per number, wrong passwords are slowed by the accounts service, which knows who is guessing.
+  const loginLimits = [limiter(app, 'login-ip', limits.loginPerAddress, byAddress)]
   const registerLimits = [
     limiter(app, 'register-ip', limits.registerPerAddress, byAddress),
     limiter(app, 'register-number', limits.registerPerNumber, byNumber),
@@ -39,11 +37,11 @@ const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
   app.post('/vexo/account/oauth2', {
     schema: { body: PhoneLoginBody, response: { 200: loginReply } },
     preHandler: loginLimits,
-  }, async ({ body }) => ok(await ctx.accounts.login({
+  }, async ({ body, ip }) => ok(await ctx.accounts.login({
     countryCode: body.countryCode,
     mobile: body.userName,
     passwordSha1: body.password,
-  })))
+  }, ip)))
 
   app.post('/vexo/account/token/get', {
     schema: { body: TicketBody, response: { 200: tokenReply } },

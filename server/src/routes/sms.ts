@@ -1,8 +1,10 @@
+import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
 import type { SmsPurpose } from '../services/sms-gateway'
 import { byAddress, byNumber, limiter, ok } from '../http'
 import { Code, fail } from '../errors'
+import { gate } from '../throttle'
 import { noData } from '../schemas/common'
 import { BindSmsBody, RegisterSmsBody, ResetSmsBody, SmsSendBody, SmsVerifyBody, StockSmsBody } from '../schemas/sms'
 
@@ -10,39 +12,43 @@ const SENT = '验证码已发送'
 
 const smsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { limits } = ctx.options
-  const preHandler = [
-    limiter(app, 'sms-ip', limits.smsPerAddress, byAddress),
-    limiter(app, 'sms-number', limits.smsPerNumber, byNumber),
-  ]
+  // Codes sent at one address's request; the number texted has its own cap in the SMS service.
+  const sentFor = gate(ctx.counters, 'sms-ip', limits.smsPerAddress)
+  const preHandler = [async (request: FastifyRequest) => sentFor.check(request.ip)]
   const schema = <B>(body: B) => ({ body, response: { 200: noData } })
-  const send = async (countryCode: string, mobile: string, purpose: SmsPurpose) => {
+  const send = async (ip: string, countryCode: string, mobile: string, purpose: SmsPurpose) => {
     await ctx.sms.send({ countryCode, mobile }, purpose)
+    await sentFor.count(ip)
     return ok(undefined, SENT)
   }
 
-  app.post('/vexo/account/register/sms', { schema: schema(RegisterSmsBody), preHandler }, async ({ body }) => {
+  app.post('/vexo/account/register/sms', { schema: schema(RegisterSmsBody), preHandler }, async ({ body, ip }) => {
     if (await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName }))
       fail(Code.PHONE_TAKEN, '该手机号已注册，请直接登录')
-    return send(body.countryCode, body.userName, 'register')
+    return send(ip, body.countryCode, body.userName, 'register')
   })
 
-  app.post('/vexo/account/pw/reset/sms', { schema: schema(ResetSmsBody), preHandler }, async ({ body }) => {
+  app.post('/vexo/account/pw/reset/sms', { schema: schema(ResetSmsBody), preHandler }, async ({ body, ip }) => {
     if (!(await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName })))
       fail(Code.PHONE_UNKNOWN, '该手机号未注册')
-    return send(body.countryCode, body.userName, 'reset')
+    return send(ip, body.countryCode, body.userName, 'reset')
   })
 
-  app.post('/vexo/account/thirdlogin/sms', { schema: schema(BindSmsBody), preHandler }, async ({ body }) =>
-    send(body.countryCode, body.Mobile, 'bind'))
+  app.post('/vexo/account/thirdlogin/sms', { schema: schema(BindSmsBody), preHandler }, async ({ body, ip }) =>
+    send(ip, body.countryCode, body.Mobile, 'bind'))
 
   // The code button component sends the number alone; such numbers are mainland ones.
-  app.post('/vexo/sms/send', { schema: schema(SmsSendBody), preHandler }, async ({ body }) =>
-    send('86', body.mobile, 'generic'))
+  app.post('/vexo/sms/send', { schema: schema(SmsSendBody), preHandler }, async ({ body, ip }) =>
+    send(ip, '86', body.mobile, 'generic'))
 
-  app.post('/stock/sms/send', { schema: schema(StockSmsBody), preHandler }, async ({ body }) =>
-    send(body.countryCode, (body.mobile ?? body.Mobile ?? body.userName)!, 'generic'))
+  app.post('/stock/sms/send', { schema: schema(StockSmsBody), preHandler }, async ({ body, ip }) =>
+    send(ip, body.countryCode, (body.mobile ?? body.Mobile ?? body.userName)!, 'generic'))
 
-  app.post('/vexo/sms/verify', { schema: schema(SmsVerifyBody), preHandler: preHandler.slice(0, 1) }, async ({ body }) => {
+  const guessLimits = [
+    limiter(app, 'verify-ip', limits.registerPerAddress, byAddress),
+    limiter(app, 'verify-number', limits.registerPerNumber, byNumber),
+  ]
+  app.post('/vexo/sms/verify', { schema: schema(SmsVerifyBody), preHandler: guessLimits }, async ({ body }) => {
     await ctx.sms.verifyAndMark({ countryCode: '86', mobile: body.mobile }, body.code, ['generic', 'bind'])
     return ok(undefined, '验证成功')
   })

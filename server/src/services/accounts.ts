@@ -3,6 +3,7 @@ import type { Clock } from '../clock'
 import type { ScryptCost } from '../crypto'
 import type { DB } from '../db'
 import type { LoginResult, TokenResult, UserRecord } from '../schemas/account'
+import type { LoginThrottle } from './login-throttle'
 import type { Phone, SmsService } from './sms'
 import { hashPassword, newUserSecret, randomText, sha256Hex, verifyPassword } from '../crypto'
 import { isUniqueViolation } from '../db'
@@ -27,9 +28,10 @@ export interface AccountDeps {
   sms: SmsService
   clock: Clock
   scrypt: ScryptCost
+  throttle: LoginThrottle
 }
 
-export function createAccountService({ db, sms, clock, scrypt }: AccountDeps) {
+export function createAccountService({ db, sms, clock, scrypt, throttle }: AccountDeps) {
   // Compared against when the number is unknown, so that a miss takes as long as a wrong password.
   let decoy: Promise<string> | undefined
 
@@ -104,16 +106,25 @@ export function createAccountService({ db, sms, clock, scrypt }: AccountDeps) {
       return { ticket: await issueTicket(userId), isBindWX: false }
     },
 
-    async login(input: Phone & { passwordSha1: string }): Promise<LoginResult> {
+    /** `client` tells callers apart for the wrong-password waits: the caller's address. */
+    async login(input: Phone & { passwordSha1: string }, client: string): Promise<LoginResult> {
+      await throttle.check(input, client)
       const user = await findByPhone(input)
+      let right: boolean
       if (!user || user.password_hash === null) {
         decoy ??= hashPassword('0'.repeat(40), scrypt)
         await verifyPassword(input.passwordSha1, await decoy)
+        right = false
+      }
+      else {
+        right = await verifyPassword(input.passwordSha1, user.password_hash)
+      }
+      if (!right) {
+        await throttle.failed(input, client)
         fail(Code.LOGIN_FAILED, '手机号或密码错误')
       }
-      if (!(await verifyPassword(input.passwordSha1, user.password_hash)))
-        fail(Code.LOGIN_FAILED, '手机号或密码错误')
-      return loginResult(user.id)
+      await throttle.succeeded(input, client)
+      return loginResult(user!.id)
     },
 
     async resetPassword(input: Phone & { code: string, passwordSha1: string }): Promise<void> {
@@ -128,6 +139,7 @@ export function createAccountService({ db, sms, clock, scrypt }: AccountDeps) {
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
         await trx.deleteFrom('tickets').where('user_id', '=', user.id).execute()
       })
+      await throttle.passwordChanged(input)
     },
 
     /** Spends a ticket once, within its lifetime, for a session token. */

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
+import type { Limit } from '../config'
+import type { CounterStore } from '../counters'
 import type { DB } from '../db'
 import type { SmsGateway, SmsPurpose } from './sms-gateway'
 import { newSmsCode, sha256Hex } from '../crypto'
 import { AppError, Code, fail } from '../errors'
+import { gate } from '../throttle'
 import { isValidMobile } from './phone'
 
 export const SMS_TTL_MS = 5 * 60_000
@@ -21,10 +24,19 @@ export function assertMobile(p: Phone): void {
     fail(Code.INVALID, '手机号格式不正确')
 }
 
-export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clock) {
+export interface SmsCaps {
+  counters: CounterStore
+  /** Codes actually sent to one number. */
+  perNumber: Limit
+}
+
+export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clock, caps: SmsCaps) {
+  const sentTo = gate(caps.counters, 'sms-sent', caps.perNumber)
   return {
+    /** Texts a new code to the number; the number's cap counts only codes that reached the provider. */
     async send(p: Phone, purpose: SmsPurpose): Promise<void> {
       assertMobile(p)
+      await sentTo.check(`${p.countryCode}:${p.mobile}`, '该手机号获取验证码次数过多，请稍后再试')
       const code = newSmsCode()
       const now = clock()
       // Check and insert together, so two requests in the same instant cannot both pass.
@@ -55,6 +67,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
         await db.deleteFrom('sms_codes').where('id', '=', sent.id).execute()
         fail(Code.SMS_NOT_SENT, '短信发送失败，请稍后重试')
       }
+      await sentTo.count(`${p.countryCode}:${p.mobile}`)
     },
 
     /**

@@ -1,0 +1,31 @@
+import type { Limit } from './config'
+import type { CounterStore } from './counters'
+import type { ResultCode } from './errors'
+import { Code, TooManyRequests } from './errors'
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
+
+/** A cap of `limit.max` counted events per key and window; events are counted only when told. */
+export function gate(counters: CounterStore, name: string, limit: Limit) {
+  return {
+    async check(key: string, message?: string): Promise<void> {
+      const hits = await counters.get(`${name}:${key}`)
+      if (hits && hits.count >= limit.max)
+        throw new TooManyRequests(seconds(hits.ttlMs), message)
+    },
+    async count(key: string): Promise<void> {
+      await counters.increment(`${name}:${key}`, limit.windowMs)
+    },
+    async clear(key: string): Promise<void> {
+      await counters.delete(`${name}:${key}`)
+    },
+  }
+}
+
+/** Refusals that mean a guess went wrong; only these count toward a failure limit. */
+export const GUESS_CODES: ReadonlySet<ResultCode> = new Set<ResultCode>([
+  Code.LOGIN_FAILED,
+  Code.SMS_CODE_WRONG,
+  Code.SMS_CODE_EXPIRED,
+  Code.TICKET_INVALID,
+])
