@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { followColorScheme } from '~/kit/theme'
 import { preloadDialog } from '~/kit/ui'
 import { initPlatform } from '~/platform'
 import App from './App.vue'
@@ -11,6 +12,7 @@ import './styles.css'
 async function start(): Promise<void> {
   // A platform that fails to start still leaves the app usable with what it can do.
   await initPlatform().catch(() => {})
+  followColorScheme()
   const app = createApp(App)
   app.use(createPinia())
   launch()

@@ -19,6 +19,13 @@ const STYLE = `
   button{width:100%;margin-top:14px;padding:12px;border:0;border-radius:6px;background:#ff6a3d;color:#fff;font-size:16px}
   table{width:100%;border-collapse:collapse;font-size:13px}
   th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eee}
+  @media (prefers-color-scheme:dark){
+    body{color:#f5f5f5;background:#000}
+    header{background:#c4502c}
+    .card,.goods,.entries a{background:#1c1c1e!important;color:#f5f5f5!important}
+    input[type=text]{background:#2c2c2e;color:#f5f5f5;border-color:#38383a}
+    th,td{border-color:#38383a}
+  }
 `
 
 /** A small mobile-friendly page; `body` must already be escaped markup. */
@@ -28,6 +35,7 @@ export function htmlPage(title: string, body: string, extraStyle = '', script = 
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${escapeHtml(title)}</title>
 <link rel="icon" href="/favicon.ico">
 <style>${STYLE}${extraStyle}</style>

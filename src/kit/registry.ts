@@ -20,8 +20,9 @@ export interface RouteEntry {
   load: () => Promise<{ default: Component }>
 }
 
-export const HOME_HEADER_COLOR = '#ff6a3d'
-export const MY_ACCENT_COLOR = '#3f6df6'
+// Through the app's colour variables (styles.css), so the dark scheme can dim them.
+export const HOME_HEADER_COLOR = 'var(--vexo-header)'
+export const MY_ACCENT_COLOR = 'var(--vexo-header-blue)'
 
 const DEFAULTS: WindowOptions = {
   title: 'Vexo',
