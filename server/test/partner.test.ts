@@ -1,4 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { canonicalString, signPostback } from '../src/services/partners'
 import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
@@ -275,4 +279,25 @@ describe('the dev report', () => {
       'local complete ok',
     ])
   })
+})
+
+describe('the partner command', () => {
+  it('adds a partner whose printed secret the server, with the same signing key, accepts', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'vexo-partner-')), 'cli.db')
+    const env = { ...process.env, DB_PATH: dbPath, SIGNING_KEY: 'k'.repeat(40) }
+    const run = (...args: string[]) => JSON.parse(execFileSync('npx', ['tsx', 'server/scripts/partner.ts', ...args], { env, encoding: 'utf8' })) as { id: string, secret: string }
+    const added = run('add', 'acme', '--tasks', '2,3')
+    expect(added).toEqual({ id: 'acme', secret: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    const rotated = run('rotate', 'acme')
+    expect(rotated.secret).not.toBe(added.secret)
+
+    const { app, clock } = await build({ dbPath, signingKey: 'k'.repeat(40) })
+    const user = await register(app)
+    const send = async (secret: string, tx: string, task: number) => {
+      const p = { partner: 'acme', tx, user: String(user.userId), task: String(task), event: 'complete', ts: String(Math.floor(clock() / 1000)) }
+      return (await callback(app, { ...p, sig: signPostback(secret, p) })).body
+    }
+    expect(await send(added.secret, 'a', REGISTER_TASK)).toEqual({ status: 'ok' })
+    expect(await send(rotated.secret, 'b', DEAL_TASK)).toEqual({ status: 'ok' })
+  }, 30_000)
 })
