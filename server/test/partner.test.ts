@@ -64,6 +64,13 @@ describe('partner callback signature', () => {
       .toBe('amount=1.50&event=complete&partner=a b&user=7')
   })
 
+  it('matches the worked example partners are given', () => {
+    const params = { partner: 'acme', tx: 'ord-1001', user: '42', task: '2', event: 'complete', ts: '1766480400', amount: '8' }
+    expect(canonicalString(params)).toBe('amount=8&event=complete&partner=acme&task=2&ts=1766480400&tx=ord-1001&user=42')
+    expect(signPostback('3f1c5e0a9b7d4c2e8f6a1b3d5c7e9f0a2b4d6c8e0f1a3b5c7d9e1f2a4b6c8d0e', params))
+      .toBe('85d1f9d263fdddf5128187e996792cf08421162c07d6ca59e48b25da1f225453')
+  })
+
   it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Params | Promise<Params>, number, string]>([
     ['the right signature', t => t.signed(), 200, 'ok'],
     ['parameters in another order', (t) => {
