@@ -26,6 +26,7 @@ import coinRoutes from './routes/coins'
 import devRoutes from './routes/dev'
 import mallRoutes from './routes/mall'
 import mallPageRoutes from './routes/mall-page'
+import { useOpenApi } from './openapi'
 import partnerRoutes from './routes/partner'
 import passportRoutes from './routes/passport'
 import simRoutes from './routes/social-sim'
@@ -223,6 +224,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
 
+  await useOpenApi(app, { pages: options.devTools })
   const api = { prefix: '/api/v1', ctx }
   await app.register(accountRoutes, api)
   await app.register(smsRoutes, api)

@@ -69,7 +69,13 @@ const partnerRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
   })
 
   app.post('/postback', {
-    schema: { summary: 'Partner callback (form or JSON body)', tags: ['partner'], body: PostbackParams, response },
+    schema: {
+      summary: 'Partner callback (form or JSON body)',
+      tags: ['partner'],
+      consumes: ['application/x-www-form-urlencoded', 'application/json'],
+      body: PostbackParams,
+      response,
+    },
   }, async (request, reply) => {
     const { httpStatus, reply: body } = await handle(request, request.body as Postback)
     return reply.code(httpStatus).header('cache-control', 'no-store').send(body)
