@@ -8,6 +8,7 @@ export const NAV = [
   { path: '/goods', name: 'goods', title: '商品' },
   { path: '/orders', name: 'orders', title: '订单' },
   { path: '/users', name: 'users', title: '用户' },
+  { path: '/partners', name: 'partners', title: '合作方与回调' },
   { path: '/settings', name: 'settings', title: '设置' },
   { path: '/audit', name: 'audit', title: '操作日志' },
 ] as const
@@ -19,6 +20,7 @@ const screens: Record<string, () => Promise<unknown>> = {
   goods: () => import('./views/GoodsView.vue'),
   orders: () => import('./views/OrdersView.vue'),
   users: () => import('./views/UsersView.vue'),
+  partners: () => import('./views/PartnersView.vue'),
   settings: () => import('./views/SettingsView.vue'),
   audit: () => import('./views/AuditView.vue'),
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ledgerSum, VEXO } from '../src/db/wallet-repo'
+import { signPostback } from '../src/services/partners'
 import { build, HOUR, login, post } from './helper'
 
 interface Operator { cookie: string, csrf: string }
@@ -369,5 +370,52 @@ describe('console exports', () => {
     const res = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-02-01&to=2025-02-01')
     const amounts = res.text.trim().split('\r\n').slice(1).map(l => Number(l.split(',')[4]))
     expect(amounts).toEqual(rows.map(r => r.amount / 1000))
+  })
+})
+
+describe('console partners', () => {
+  async function callback(app: FastifyInstance, secret: string, params: Record<string, string>, sign = true) {
+    const p = { partner: 'acme', event: 'complete', ts: String(Math.floor(app.ctx.clock() / 1000)), ...params }
+    const sig = sign ? signPostback(secret, p) : '0'.repeat(64)
+    return app.inject({ method: 'POST', url: '/partner/v1/postback', payload: { ...p, sig } })
+  }
+
+  it('a partner made in the console credits its task; callbacks, owed and the dashboard show it', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const task = (await call(app, admin, 'POST', '/tasks', newTask)).body.data
+    const made = await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [task.id] })
+    expect(made.body.data).toMatchObject({ id: 'acme', secret: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    expect((await call(app, admin, 'POST', '/partners', { id: 'acme' })).body.code).toBe(2001)
+    const secret = made.body.data.secret as string
+    expect((await callback(app, secret, { tx: 't-1', user: String(user.userId), task: String(task.id) })).json()).toEqual({ status: 'ok' })
+    expect((await callback(app, secret, { tx: 't-2', user: String(user.userId), task: String(task.id) }, false)).statusCode).toBe(403)
+
+    const found = await call(app, admin, 'GET', '/callbacks?tx=t-1')
+    expect(found.body.data).toHaveLength(1)
+    expect(found.body.data[0]).toMatchObject({ partner: 'acme', outcome: 'ok', user_ref: String(user.userId) })
+    expect((await call(app, admin, 'GET', `/callbacks?userId=${user.userId}`)).body.data).toHaveLength(2)
+    const dashboard = await call(app, admin, 'GET', '/dashboard')
+    expect(dashboard.body.data.callbacks).toEqual({ accepted: 1, refused: 1 })
+    const tasks = await call(app, admin, 'GET', '/tasks')
+    expect(tasks.body.data.find((t: { id: number }) => t.id === task.id).partners).toEqual(['acme'])
+    expect((await call(app, admin, 'GET', '/owed')).body.data).toEqual([])
+
+    const rotated = await call(app, admin, 'POST', '/partners/acme/rotate')
+    expect(rotated.body.data.secret).not.toBe(secret)
+    const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', 'partner:acme').orderBy('id').execute()
+    expect(audits.map(a => a.action)).toEqual(['partner.add', 'partner.rotate'])
+    expect(JSON.stringify(audits)).not.toContain(secret)
+  })
+
+  it('a task names only partners that exist, and support may not add or rotate partners', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const support = await signIn(app, 'support')
+    expect((await call(app, admin, 'POST', '/tasks', { ...newTask, partners: ['ghost'] })).body).toMatchObject({ code: 2001, msg: '合作方不存在：ghost' })
+    expect((await call(app, support, 'POST', '/partners', { id: 'x' })).status).toBe(403)
+    expect((await call(app, support, 'POST', '/partners/local/rotate')).status).toBe(403)
+    expect((await call(app, support, 'GET', '/partners')).body.code).toBe(0)
   })
 })

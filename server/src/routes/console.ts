@@ -7,6 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import cookie from '@fastify/cookie'
+import { z } from 'zod'
 import { safeEqual } from '../crypto'
 import { AppError, Code } from '../errors'
 import { byAddress, limiter, ok } from '../http'
@@ -14,6 +15,7 @@ import { logRefusal } from '../refusals'
 import {
   AdjustBody,
   BonusBody,
+  CallbacksQuery,
   CoinBody,
   FreezeBody,
   GoodsBody,
@@ -23,13 +25,14 @@ import {
   OrderMoveBody,
   OrdersQuery,
   PageQuery,
+  PartnerBody,
   RangeQuery,
   ReasonBody,
   SettingsBody,
   TaskBody,
   UsersQuery,
 } from '../schemas/console'
-import { auditPage } from '../services/console/audit'
+import { audit, auditPage } from '../services/console/audit'
 import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
 
 declare module 'fastify' {
@@ -139,6 +142,14 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
       return ok(await ctx.operations.ledger(request.params.id, currency, page, size))
     })
 
+    signedIn.get('/partners', async () => ok(await ctx.partners.list()))
+    signedIn.get('/callbacks', { schema: { querystring: CallbacksQuery } }, async (request) => {
+      const { tx, userId, partner, beforeId, size } = request.query
+      return ok(await ctx.partners.callbacks({ tx: tx || undefined, userId, partner: partner || undefined, beforeId, limit: size }))
+    })
+    signedIn.get('/owed', { schema: { querystring: z.object({ userId: IdParams.shape.id.optional() }) } }, async request =>
+      ok(await ctx.partners.owed(request.query.userId)))
+
     signedIn.get('/export/ledger.csv', { schema: { querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `ledger-${request.query.from}-${request.query.to}.csv`, ledgerCsv(ctx.db, start, end))
@@ -189,6 +200,18 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
         return ok()
       })
 
+      // The secret is shown once in the reply and never written to the audit log.
+      admin.post('/partners', { schema: { body: PartnerBody } }, async (request) => {
+        const made = await partnerChange(() => ctx.partners.add(request.body.id, request.body.taskIds))
+        await audit(ctx.db, actor(request), { action: 'partner.add', target: `partner:${made.id}`, after: { taskIds: request.body.taskIds } }, ctx.clock())
+        return ok(made)
+      })
+      admin.post('/partners/:id/rotate', { schema: { params: z.object({ id: PartnerBody.shape.id }) } }, async (request) => {
+        const rotated = await partnerChange(() => ctx.partners.rotate(request.params.id))
+        await audit(ctx.db, actor(request), { action: 'partner.rotate', target: `partner:${rotated.id}` }, ctx.clock())
+        return ok(rotated)
+      })
+
       admin.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_request, body, done) => done(null, body))
       admin.post('/uploads', async (request) => {
         const bytes = request.body
@@ -203,6 +226,18 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
       })
     })
   })
+}
+
+/** The partner service refuses with plain errors (they are also the CLI's messages). */
+async function partnerChange<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  }
+  catch (error) {
+    if (error instanceof Error && /exists already|no partner/.test(error.message))
+      throw new AppError(Code.INVALID, error.message)
+    throw error
+  }
 }
 
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']

@@ -39,6 +39,8 @@ export const TaskBody = z.object({
   expiresAt: z.number().int().positive().nullable(),
   sortOrder: z.number().int().min(-1e6).max(1e6),
   enabled: z.boolean(),
+  /** The partners whose callbacks may credit this task. */
+  partners: z.array(z.string().regex(/^[\w-]{1,64}$/)).max(20).default([]),
 })
 export type TaskInput = z.output<typeof TaskBody>
 
@@ -126,4 +128,17 @@ export const RangeQuery = z.object({
   /** Shanghai calendar days, both included. */
   from: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
   to: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+})
+
+export const CallbacksQuery = z.object({
+  tx: z.string().trim().max(128).optional(),
+  userId: z.coerce.number().int().positive().optional(),
+  partner: z.string().trim().max(64).optional(),
+  beforeId: z.coerce.number().int().positive().optional(),
+  size: pageSize(200).default(50),
+})
+
+export const PartnerBody = z.object({
+  id: z.string().regex(/^[\w-]{1,64}$/, '合作方ID为1到64位字母、数字、_ 或 -'),
+  taskIds: z.array(z.number().int().positive()).max(200).default([]),
 })

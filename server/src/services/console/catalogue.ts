@@ -13,6 +13,23 @@ export interface CatalogueDeps {
   changed: () => void
 }
 
+/** The partners offering a task, replaced as a whole; every one must exist. */
+async function setTaskPartners(trx: Kysely<DB>, taskId: number, partners: string[]): Promise<void> {
+  const wanted = [...new Set(partners)]
+  if (wanted.length > 0) {
+    const known = await trx.selectFrom('partners').select('id').where('id', 'in', wanted).execute()
+    const missing = wanted.filter(id => !known.some(k => k.id === id))
+    if (missing.length > 0)
+      fail(Code.INVALID, `合作方不存在：${missing.join('、')}`)
+  }
+  await trx.deleteFrom('partner_tasks').where('task_id', '=', taskId).execute()
+  if (wanted.length > 0)
+    await trx.insertInto('partner_tasks').values(wanted.map(partner_id => ({ partner_id, task_id: taskId }))).execute()
+}
+
+const partnersOf = async (trx: Kysely<DB>, taskId: number) =>
+  (await trx.selectFrom('partner_tasks').select('partner_id').where('task_id', '=', taskId).orderBy('partner_id').execute()).map(r => r.partner_id)
+
 const taskRow = (t: TaskInput) => ({
   name: t.name,
   icon: t.icon,
@@ -53,22 +70,33 @@ export function createCatalogueService({ db, clock, changed }: CatalogueDeps) {
   }
 
   return {
-    tasks: () => db.selectFrom('tasks').selectAll().orderBy('sort_order').orderBy('id').execute(),
+    async tasks() {
+      const [tasks, offers] = await Promise.all([
+        db.selectFrom('tasks').selectAll().orderBy('sort_order').orderBy('id').execute(),
+        db.selectFrom('partner_tasks').select(['partner_id', 'task_id']).orderBy('partner_id').execute(),
+      ])
+      return tasks.map(task => ({ ...task, partners: offers.filter(o => o.task_id === task.id).map(o => o.partner_id) }))
+    },
 
-    async createTask(actor: Actor, input: TaskInput): Promise<Task> {
+    async createTask(actor: Actor, input: TaskInput): Promise<Task & { partners: string[] }> {
       return write(async (trx, at) => {
-        const task = await trx.insertInto('tasks').values(taskRow(input)).returningAll().executeTakeFirstOrThrow()
+        const row = await trx.insertInto('tasks').values(taskRow(input)).returningAll().executeTakeFirstOrThrow()
+        await setTaskPartners(trx, row.id, input.partners)
+        const task = { ...row, partners: await partnersOf(trx, row.id) }
         await audit(trx, actor, { action: 'task.create', target: `task:${task.id}`, after: task }, at)
         return task
       })
     },
 
-    async updateTask(actor: Actor, id: number, input: TaskInput): Promise<Task> {
+    async updateTask(actor: Actor, id: number, input: TaskInput): Promise<Task & { partners: string[] }> {
       return write(async (trx, at) => {
-        const before = await trx.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
-        if (!before)
+        const row = await trx.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!row)
           fail(Code.NOT_FOUND, '任务不存在')
-        const after = await trx.updateTable('tasks').set(taskRow(input)).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+        const before = { ...row, partners: await partnersOf(trx, id) }
+        const updated = await trx.updateTable('tasks').set(taskRow(input)).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+        await setTaskPartners(trx, id, input.partners)
+        const after = { ...updated, partners: await partnersOf(trx, id) }
         await audit(trx, actor, { action: 'task.update', target: `task:${id}`, before, after }, at)
         return after
       })

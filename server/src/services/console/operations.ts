@@ -11,6 +11,10 @@ import { audit } from './audit'
 /** Statuses a handed-over order can reach; the app shows every one of them as done. */
 export const ORDER_OUTCOME = { SHIPPED: 3, COMPLETED: 4, CANCELLED: 5, CLOSED: 6 } as const
 
+const DAY_MS = 86_400_000
+const ACCEPTED = ['ok', 'duplicate']
+const REFUSED = ['refused', 'ignored', 'malformed']
+
 /** Moving an order here gives the VexO and the stock back. */
 const REFUNDED = new Set<number>([ORDER_OUTCOME.CANCELLED])
 
@@ -134,7 +138,7 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
     async dashboard() {
       const now = clock()
       const today = shanghaiDayStart(now)
-      const [users, flows, pending] = await Promise.all([
+      const [users, flows, pending, callbacks] = await Promise.all([
         db.selectFrom('users').select(eb => eb.fn.countAll<number>().as('n')).where('created_at', '>=', today).executeTakeFirstOrThrow(),
         db.selectFrom('ledger')
           .select(eb => [
@@ -144,11 +148,16 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
           ])
           .where('created_at', '>=', today).groupBy('currency').orderBy('currency').execute(),
         db.selectFrom('orders').select(eb => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_IN_PROCESS).executeTakeFirstOrThrow(),
+        db.selectFrom('partner_callbacks').select(['outcome', eb => eb.fn.countAll<number>().as('n')])
+          .where('created_at', '>=', now - DAY_MS).groupBy('outcome').execute(),
       ])
+      const count = (outcomes: string[]) => callbacks.filter(c => outcomes.includes(c.outcome)).reduce((sum, c) => sum + Number(c.n), 0)
       return {
         newUsersToday: Number(users.n),
         today: flows.map(f => ({ currency: f.currency, credits: Number(f.credits), debits: -Number(f.debits) })),
         pendingOrders: Number(pending.n),
+        // A duplicate is a retry of an applied callback: accepted, though it paid nothing more.
+        callbacks: { accepted: count(ACCEPTED), refused: count(REFUSED) },
       }
     },
   }
