@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { canonicalString, signPostback } from '../src/services/partners'
 import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
-import { build, DAY, FROZEN, HOUR, login, post, register } from './helper'
+import { build, DATABASE_URL, DAY, FROZEN, HOUR, login, post, register } from './helper'
 
 const REGISTER_TASK = 2 // 8 points
 const DEAL_TASK = 3 // 1 point
@@ -226,6 +226,7 @@ describe('partner reversals', () => {
     expect((await callback(t.app, t.signed())).body.status).toBe('duplicate')
     expect(await ledgerTypes(t.app, t.user.userId)).toEqual(['register 8000', 'taskReversal -8000'])
     expect(await points(t.app, t.user.userId)).toBe(0)
+    expect(await t.app.ctx.partners.conversions({ userId: t.user.userId })).toMatchObject([{ tx: 'tx-1', amount: 8000, credited_at: t.clock(), reversed_at: t.clock() }])
   })
 
   it('never goes below zero: the rest is owed and settled from the next credits', async () => {
@@ -288,10 +289,11 @@ describe('the dev report', () => {
   })
 })
 
-describe('the partner command', () => {
+// The command and the server meet in one SQLite file here; on PostgreSQL each test app has its own schema.
+describe.skipIf(DATABASE_URL)('the partner command', () => {
   it('adds a partner whose printed secret the server, with the same signing key, accepts', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'vexo-partner-')), 'cli.db')
-    const env = { ...process.env, DB_PATH: dbPath, SIGNING_KEY: 'k'.repeat(40) }
+    const env = { ...process.env, DB_PATH: dbPath, DATABASE_URL: '', SIGNING_KEY: 'k'.repeat(40) }
     const run = (...args: string[]) => JSON.parse(execFileSync('npx', ['tsx', 'server/scripts/partner.ts', ...args], { env, encoding: 'utf8' })) as { id: string, secret: string }
     const added = run('add', 'acme', '--tasks', '2,3')
     expect(added).toEqual({ id: 'acme', secret: expect.stringMatching(/^[0-9a-f]{64}$/) })

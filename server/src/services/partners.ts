@@ -341,6 +341,19 @@ export function createPartnerService({ db, clock, signingKey, accounts }: Partne
       return query.execute()
     },
 
+    /** Partner transactions with their credit and reversal state, newest first. */
+    async conversions(q: { userId?: number, tx?: string, partner?: string, limit?: number } = {}) {
+      let query = db.selectFrom('partner_conversions').selectAll()
+        .orderBy(eb => eb.fn.coalesce('credited_at', 'reversed_at'), 'desc').limit(Math.min(q.limit ?? 50, 500))
+      if (q.userId !== undefined)
+        query = query.where('user_id', '=', q.userId)
+      if (q.tx !== undefined)
+        query = query.where('tx', '=', q.tx)
+      if (q.partner !== undefined)
+        query = query.where('partner_id', '=', q.partner)
+      return query.execute()
+    },
+
     /** What reversals left unpaid, per user and currency (thousandths). */
     async owed(userId?: number): Promise<Array<{ userId: number, currency: string, amount: number }>> {
       let query = db.selectFrom('wallet_owed').select(['user_id', 'currency', 'amount']).orderBy('user_id')
