@@ -90,3 +90,11 @@ test('a CSV of the ledger downloads for a date range', async ({ page }) => {
   const file = await download
   expect(file.suggestedFilename()).toMatch(/^ledger-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/)
 })
+
+test('the orders screen, drawn for the README', async ({ page }) => {
+  test.skip(!process.env.SCREENSHOTS, 'screenshots are taken on request')
+  await consoleSignIn(page, 'admin')
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await expect(page.locator('.el-tag', { hasText: '处理中' }).first()).toBeVisible()
+  await page.screenshot({ path: 'docs/screens/console.png', animations: 'disabled' })
+})
