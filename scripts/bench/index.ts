@@ -1,7 +1,7 @@
 // All benchmarks in one run on this machine. They print figures; nothing here passes or fails.
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
-import { runColdStartBench } from './cold-start'
+import { buildReference, runColdStartBench } from './cold-start'
 import { runLighthouseBench } from './lighthouse'
 import { startLocalServer } from './local-server'
 import { runSizeBench } from './size'
@@ -10,9 +10,11 @@ const ROOT = join(import.meta.dirname, '..', '..')
 
 await runSizeBench()
 execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
+// The same-components reference page, served by the same server from inside dist/.
+await buildReference(ROOT)
 const server = await startLocalServer()
 try {
-  await runColdStartBench(server.url)
+  await runColdStartBench(server.url, join(ROOT, 'dist'))
   await runLighthouseBench(server.url)
 }
 finally {

@@ -25,9 +25,11 @@ export interface LocalServer { url: string, stop: () => Promise<void> }
 export async function startLocalServer(): Promise<LocalServer> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'vexo-bench-'))
+  // A Vite build in this process sets NODE_ENV=production, which would start the production profile.
+  const { NODE_ENV: _built, ...env } = process.env
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), DB_RESET: '1', LOG_LEVEL: 'warn' },
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), DB_RESET: '1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

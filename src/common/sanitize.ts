@@ -23,15 +23,5 @@ export function sanitizeHtml(html: string): string {
   })
 }
 
-/** Whether an address may be shown in the embedded web view: http(s) only. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string')
-    return false
-  try {
-    const u = new URL(url)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  }
-  catch {
-    return false
-  }
-}
+// Kept here too for the screens that check addresses and sanitize rich text together.
+export { isWebAddress } from './web-address'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { SimDevice } from '~/platform/sim'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { currentPages, reLaunch } from '~/kit'
 import { setPlatform } from '~/platform'
 import { createSimPlatform } from '~/platform/sim'
@@ -24,11 +24,15 @@ async function open() {
   const type = async (label: string, value: string) => page.wrapper.find(`input[aria-label="${label}"]`).setValue(value)
   const submit = async () => {
     await page.wrapper.find('form').trigger('submit')
+    // The hashing code loads on the first submit; a macrotask lets that import settle.
+    await new Promise(resolve => setTimeout(resolve, 0))
     await settle(10)
   }
   return { ...page, type, submit, store: useSessionStore() }
 }
 
+// Loaded once up front, as it would be after the app's first submit.
+beforeAll(async () => { await import('~/common/codecs') })
 afterEach(clearFeedback)
 
 describe('phone login', () => {
@@ -64,12 +68,12 @@ describe('phone login', () => {
   })
 
   it.each([
-    ['no reply', { fail: true }, '登录失败：网络连接失败，请检查网络后重试'],
-    ['a reply without data', ok(), '登录失败'],
-    ['a ticket that is not text', ok({ ticket: 12 }), '登录失败'],
-    ['a token no request header could carry', ok({ ticket: '1-t', token: '长'.repeat(10) }), '登录失败'],
-    ['a huge token', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` }), '登录失败'],
-  ])('%s shows "%s" and leaves the fields as they were', async (_, reply, text) => {
+    ['no reply', '登录失败：网络连接失败，请检查网络后重试', { fail: true }],
+    ['a reply without data', '登录失败', ok()],
+    ['a ticket that is not text', '登录失败', ok({ ticket: 12 })],
+    ['a token no request header could carry', '登录失败', ok({ ticket: '1-t', token: '长'.repeat(10) })],
+    ['a huge token', '登录失败', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
+  ])('%s shows "%s" and leaves the fields as they were', async (_, text, reply) => {
     phone()
     stubNetwork(() => reply)
     const s = await open()

@@ -1,7 +1,6 @@
 import { ref } from 'vue'
 import { getToken, phoneLogin } from '~/common/api'
-import { sha1Hex } from '~/common/codecs'
-import { isErrorRecord, MSG_OFFLINE } from '~/common/http/client'
+import { isErrorRecord, MSG_NETWORK, MSG_OFFLINE } from '~/common/http/client'
 import { util } from '~/common/util'
 import { hideLoading, reLaunch, showLoading, toast } from '~/kit'
 import { readUserId } from '~/store/mutations'
@@ -41,6 +40,9 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
     busy.value = true
     showLoading('正在登录...')
     try {
+      // The hashing code is not needed to draw the first screen: it loads on the first submit.
+      // Offline it cannot arrive either, which the user is told like any missing reply.
+      const { sha1Hex } = await import('~/common/codecs').catch(() => Promise.reject({ error: MSG_NETWORK, code: -1 }))
       const reply = await phoneLogin({
         userName: typed.phone,
         password: sha1Hex(typed.password),

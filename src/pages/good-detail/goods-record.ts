@@ -1,5 +1,5 @@
 import type { GoodsRecord } from '~/common/api/types'
-import { isWebAddress } from '~/common/sanitize'
+import { isWebAddress } from '~/common/web-address'
 import { toNumber } from '~/common/utils/money'
 
 /** A goods record with the fields the screens read made safe to use; absent ones stay absent. */

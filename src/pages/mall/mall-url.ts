@@ -1,4 +1,4 @@
-import { isWebAddress } from '~/common/sanitize'
+import { isWebAddress } from '~/common/web-address'
 
 const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i
 
