@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { AppOptions, AppOverrides } from './config'
 import type { Store } from './db'
@@ -17,6 +17,7 @@ import { openStore } from './db'
 import { DEMO_MOBILES, seedStore } from './db/seed'
 import { AppError, Code, TooManyRequests } from './errors'
 import { countFailure } from './http'
+import { nestsDeeperThan } from './json-depth'
 import { loggableUrl, logRefusal, refusalReason } from './refusals'
 import accountRoutes from './routes/account'
 import appRoutes from './routes/app-settings'
@@ -150,7 +151,15 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const logger = options.logger === false || options.logger === undefined
     ? false
     : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest } }
-  const app = Fastify({ logger, bodyLimit: 64 * 1024, logController: new RequestLines() }).withTypeProvider<ZodTypeProvider>()
+  const app = Fastify({
+    logger,
+    bodyLimit: 64 * 1024,
+    logController: new RequestLines(),
+    // A malformed address or an overlong path part is refused like any other bad input.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code: Code.INVALID, msg: '请求地址不正确' }))
+    },
+  }).withTypeProvider<ZodTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
 
@@ -176,6 +185,8 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '')
       return done(null, undefined)
+    if (nestsDeeperThan(body as string))
+      return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined)
     parseJson(request, body as string, done)
   })
 

@@ -5,7 +5,7 @@ import { shanghaiDateTime, shanghaiIso } from '../clock'
 import { AppError, Code, fail } from '../errors'
 import { escapeHtml, htmlPage } from '../html'
 import { ok } from '../http'
-import { countryCode, mobile } from '../schemas/common'
+import { countryCode, mobile, numeric } from '../schemas/common'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { toMilli } from '../money'
 import { isLoopback } from '../settings'
@@ -58,7 +58,7 @@ const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
       body: z.object({
         mobile,
         countryCode,
-        TaskId: z.coerce.number().int().positive(),
+        TaskId: numeric(z.number().int().positive()),
         event: z.enum(['complete', 'reverse']).default('complete'),
         tx: z.string().regex(/^[\x21-\x7E]{1,128}$/).optional(),
         amount: z.number().positive().optional(),

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
 import type { GoodsRecord } from '../schemas/mall'
 import { z } from 'zod'
+import { numeric } from '../schemas/common'
 import { hmacSign, safeEqual } from '../crypto'
 import { escapeHtml, htmlPage } from '../html'
 import { logRefusal } from '../refusals'
@@ -16,8 +17,8 @@ export function mallPageUrl(ctx: AppContext, origin: string, userId: number): st
 }
 
 const MallPageQuery = z.object({
-  uid: z.coerce.number().int().positive().optional(),
-  exp: z.coerce.number().int().optional(),
+  uid: numeric(z.number().int().positive()).optional(),
+  exp: numeric(z.number().int()).optional(),
   sig: z.string().max(100).optional(),
 })
 

@@ -91,7 +91,9 @@ const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
 
   /** Only addresses on this server: the page must never forward a code to somebody else's site. */
   function ownAddress(uri: string | undefined, origin: string): string | null {
-    if (!uri)
+    // The URL parser drops tabs and line breaks, but the raw text goes into the Location header:
+    // a URI is printable ASCII, and anything else is refused here.
+    if (!uri || !/^[\x21-\x7E]+$/.test(uri))
       return null
     try {
       return new URL(uri).origin === origin ? uri : null

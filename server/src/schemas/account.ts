@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { countryCode, envelope, mobile, nickname, passwordDigest, shortText, smsCode, userIdField } from './common'
+import { countryCode, envelope, mobile, nickname, passwordDigest, shortText, smsCode, userIdField, numeric } from './common'
 
 export const LoginResult = z.object({ ticket: z.string(), isBindWX: z.boolean() })
 export const TokenResult = z.object({ token: z.string(), isBindWX: z.boolean() })
@@ -52,10 +52,11 @@ export const ResetBody = z.object({
 })
 
 /** 1 WeChat, 2 QQ, 3 Weibo. */
-export const network = z.coerce.number().pipe(z.union([z.literal(1), z.literal(2), z.literal(3)], { error: '登录类型不正确' }))
+export const network = numeric(z.union([z.literal(1), z.literal(2), z.literal(3)], { error: '登录类型不正确' }))
 
 /** 2 is female; anything else (WeChat may send none) is kept as 1. */
-const gender = z.unknown().optional().transform(v => (Number(v) === 2 ? 2 : 1))
+// Anything but 2 is 1; the value is never converted, so no object the client sends is walked.
+const gender = z.unknown().optional().transform(v => (v === 2 || v === '2' ? 2 : 1))
 
 /**
  * The app's proof of who it signed in as: the access token (and the id beside it) that the

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { envelope, page, pageSize } from './common'
+import { envelope, page, pageSize, numeric } from './common'
 
 export const CoinEntry = z.object({ id: z.number().int(), name: z.string() })
 export const CoinAccount = z.object({
@@ -21,11 +21,11 @@ export type CoinEntry = z.infer<typeof CoinEntry>
 export type CoinAccount = z.infer<typeof CoinAccount>
 export type CoinLogEntry = z.infer<typeof CoinLogEntry>
 
-export const TokenIdBody = z.object({ tokenid: z.coerce.number().int().positive('业务币ID不正确') })
+export const TokenIdBody = z.object({ tokenid: numeric(z.number().int().positive('业务币ID不正确')) })
 export const CoinLogBody = z.object({
   page: page.default(0),
   count: pageSize(100).default(20),
-  tokenid: z.coerce.number().int().min(0).default(0),
+  tokenid: numeric(z.number().int().min(0)).default(0),
 })
 
 export const coinConfigReply = envelope(z.object({ tokens: z.array(CoinEntry) }))

@@ -9,6 +9,17 @@ export const noData = envelope(z.null())
 
 export interface Envelope<T> { code: number, msg: string, data?: T }
 
+const DECIMAL = /^\s*-?\d{1,16}(?:\.\d{1,16})?\s*$/
+
+/**
+ * A number as JSON sends it, or as decimal digits in a string (the app sends some numbers as
+ * text). Anything else is refused: `true`, `[1]`, `"0x10"`, `"1e3"`, `""` and `null` would all
+ * become numbers under plain coercion.
+ */
+export function numeric<T extends z.ZodType<number, number>>(inner: T) {
+  return z.union([z.number(), z.string().regex(DECIMAL)], { error: '须为数字' }).transform(Number).pipe(inner)
+}
+
 /** Fields the app sends as text or as a number depending on the screen. */
 const textOrNumber = z.union([z.string(), z.number()]).transform(v => String(v).trim())
 
@@ -26,10 +37,10 @@ export const smsCode = textOrNumber
 /** The app never sends the typed password, only its SHA-1 as 40 hex digits. */
 export const passwordDigest = z.string().regex(/^[0-9a-f]{40}$/i, '密码格式不正确').transform(v => v.toLowerCase())
 
-export const userIdField = z.coerce.number().int().positive('用户ID不正确')
+export const userIdField = numeric(z.number().int().positive('用户ID不正确'))
 
-export const page = z.coerce.number().int().min(0, '页码不正确').max(100_000)
-export const pageSize = (max: number) => z.coerce.number().int().min(1, '每页数量不正确').max(max, `每页最多${max}条`)
+export const page = numeric(z.number().int().min(0, '页码不正确').max(100_000))
+export const pageSize = (max: number) => numeric(z.number().int().min(1, '每页数量不正确').max(max, `每页最多${max}条`))
 
 export const shortText = (max: number) => z.string().max(max, `内容不能超过${max}个字符`)
 

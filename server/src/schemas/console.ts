@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { toMilli } from '../money'
-import { page, pageSize, shortText } from './common'
+import { page, pageSize, shortText, numeric } from './common'
 
 /** An amount in units with at most three decimals, carried on as thousandths. */
 const amount = (min: number) => z.number().min(min).max(1e9).transform((v, ctx) => {
@@ -17,7 +17,7 @@ const link = z.string().max(500).refine(v => v === '' || /^\/(?!\/)\S*$/.test(v)
 
 export const LoginBody = z.object({ name: z.string().min(1).max(64), password: z.string().min(1).max(200) })
 
-export const IdParams = z.object({ id: z.coerce.number().int().positive() })
+export const IdParams = z.object({ id: numeric(z.number().int().positive()) })
 
 export const PageQuery = z.object({ page: page.default(0), size: pageSize(200).default(20) })
 
@@ -60,8 +60,8 @@ export type GoodsInput = z.output<typeof GoodsBody>
 export const ORDER_STATUS = [2, 3, 4, 5, 6] as const
 
 export const OrdersQuery = PageQuery.extend({
-  status: z.coerce.number().int().refine(v => (ORDER_STATUS as readonly number[]).includes(v)).optional(),
-  userId: z.coerce.number().int().positive().optional(),
+  status: numeric(z.number().int().refine(v => (ORDER_STATUS as readonly number[]).includes(v))).optional(),
+  userId: numeric(z.number().int().positive()).optional(),
 })
 
 export const OrderMoveBody = z.object({

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { envelope, page, pageSize, shortText, userIdField } from './common'
+import { envelope, page, pageSize, shortText, userIdField, numeric } from './common'
 
 export const GoodsRecord = z.object({
   ID: z.number().int(),
@@ -37,19 +37,19 @@ export type OrderRecord = z.infer<typeof OrderRecord>
 export const OrderLogPage = z.object({ total: z.number().int(), body: z.array(OrderRecord) })
 export type OrderLogPage = z.infer<typeof OrderLogPage>
 
-export const GoodsIdBody = z.object({ id: z.coerce.number().int().positive('商品ID不正确') })
+export const GoodsIdBody = z.object({ id: numeric(z.number().int().positive('商品ID不正确')) })
 export const GoodsListBody = z.object({ page: page.default(0), count: pageSize(100).default(20) }).optional()
   .transform(b => b ?? { page: 0, count: 20 })
 
 export const CreateOrderBody = z.object({
-  ProductId: z.coerce.number().int().positive('商品ID不正确'),
-  Count: z.coerce.number().int('兑换数量须为整数').min(1, '兑换数量须在1到10之间').max(10, '兑换数量须在1到10之间'),
+  ProductId: numeric(z.number().int().positive('商品ID不正确')),
+  Count: numeric(z.number().int('兑换数量须为整数').min(1, '兑换数量须在1到10之间').max(10, '兑换数量须在1到10之间')),
   DeliveryMethod: shortText(64).optional().default(''),
   Contact: shortText(64).optional().default(''),
   ContactMobile: z.union([z.string(), z.number()]).transform(v => String(v).trim())
     .pipe(z.string().regex(/^\+?\d{5,15}$/, '联系电话不正确')),
   OrderAddress: shortText(200).optional().default(''),
-  OrderStatus: z.coerce.number().int().optional(),
+  OrderStatus: numeric(z.number().int()).optional(),
   UserId: userIdField.optional(),
 })
 
@@ -57,7 +57,7 @@ export const OrderLogBody = z.object({
   UserId: userIdField.optional(),
   Size: pageSize(50).default(10),
   Page: page.default(0),
-  Status: z.array(z.coerce.number().int()).max(10).optional().default([2, 3, 4, 5, 6]),
+  Status: z.array(numeric(z.number().int())).max(10).optional().default([2, 3, 4, 5, 6]),
 })
 
 export const MallLoginQuery = z.object({ userId: userIdField.optional() })

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { envelope } from './common'
+import { envelope, numeric } from './common'
 
 export const TaskRecord = z.object({
   Id: z.number().int(),
@@ -23,9 +23,9 @@ export type TaskRecord = z.infer<typeof TaskRecord>
 
 export const TaskListBody = z.object({ RecommendOnly: z.boolean().optional().default(false) }).optional()
   .transform(b => b ?? { RecommendOnly: false })
-export const TaskDetailBody = z.object({ TaskId: z.coerce.number().int().min(0, '任务ID不正确') })
+export const TaskDetailBody = z.object({ TaskId: numeric(z.number().int().min(0, '任务ID不正确')) })
 export const TaskUpdateBody = z.object({
-  TaskId: z.coerce.number().int().positive('任务ID不正确').optional(),
+  TaskId: numeric(z.number().int().positive('任务ID不正确')).optional(),
   TaskType: z.string().trim().max(32).optional(),
 }).refine(b => b.TaskId !== undefined || b.TaskType, { message: '请指定任务', path: ['TaskId'] })
 

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { envelope, page, pageSize } from './common'
+import { envelope, page, pageSize, numeric } from './common'
 
 export const BalanceLogEntry = z.object({
   type: z.string(),
@@ -21,18 +21,18 @@ export const balanceLogReply = envelope(BalanceLogPage)
 
 export const LogPageBody = z.object({ page: page.default(0), count: pageSize(100).default(10) })
 
-const positiveInt = z.coerce.number().int('兑换数量须为整数').positive('兑换数量须大于0').max(1_000_000_000)
+const positiveInt = numeric(z.number().int('兑换数量须为整数').positive('兑换数量须大于0').max(1_000_000_000))
 
 /** Points ⇄ VexO (`direction`), or VexO ⇄ a business coin (`tokenid` with `type`). */
 export const ExchangeBody = z.union([
   z.object({
-    direction: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)], { error: '兑换方向不正确' })),
+    direction: numeric(z.union([z.literal(1), z.literal(2)], { error: '兑换方向不正确' })),
     amount: positiveInt,
   }),
   z.object({
-    tokenid: z.coerce.number().int().positive('业务币ID不正确'),
-    amount: z.coerce.number().positive('兑换数量须大于0').max(1_000_000_000),
-    type: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)], { error: '兑换类型不正确' })),
+    tokenid: numeric(z.number().int().positive('业务币ID不正确')),
+    amount: numeric(z.number().positive('兑换数量须大于0').max(1_000_000_000)),
+    type: numeric(z.union([z.literal(1), z.literal(2)], { error: '兑换类型不正确' })),
   }),
 ], { error: '兑换参数不正确' })
 export type ExchangeBody = z.infer<typeof ExchangeBody>
