@@ -107,13 +107,15 @@ function queryValue(json: string): string {
 
 /**
  * The app's envelope, or the reply shape of a peer the route stands in for or serves: the partner
- * postback and the simulated networks' user-info calls answer as those protocols do.
+ * postback and the simulated networks' user-info calls answer as those protocols do, /docs with the API document.
  */
 function speaksItsProtocol(url: string, body: Record<string, unknown>): boolean {
   if (url.startsWith('/partner/'))
     return body.status === 'error' && typeof body.reason === 'string'
   if (url.startsWith('/sim/') && ('errcode' in body || 'error' in body))
     return true
+  if (url.startsWith('/docs') && 'openapi' in body)
+    return typeof body.openapi === 'string'
   return typeof body.code === 'number' && typeof body.msg === 'string'
 }
 
