@@ -1,5 +1,6 @@
 import { platform } from '~/platform'
 import { checkVersion } from './api/app'
+import * as Code from './api/codes'
 import { createLogger } from './logger'
 import { updateDialog } from './update-dialog'
 
@@ -15,7 +16,7 @@ export async function runVersionCheck(): Promise<void> {
     const version = await platform().appVersion()
     const channel = await platform().metaData('UMENG_CHANNEL')
     const reply = await checkVersion({ version, agent: 'android', channel })
-    if (reply.code !== 140001 || !reply.data)
+    if (reply.code !== Code.UPDATE_AVAILABLE || !reply.data)
       return
     const { link, comment, isForce } = reply.data
     updateDialog.init({

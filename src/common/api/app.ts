@@ -61,6 +61,7 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
     }
   }
   catch {
+    // Storage that cannot be read counts as no stored login; the login screen follows.
     log.debug('sds2')
     store.commit('loginState', -1)
   }

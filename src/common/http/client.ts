@@ -1,4 +1,5 @@
 import type { Envelope, ErrorRecord } from '../api/types'
+import * as Code from '../api/codes'
 import { config, REQUEST_TIMEOUT_MS } from '../config'
 import { createLogger } from '../logger'
 
@@ -9,7 +10,8 @@ export const MSG_BUSY = '服务器忙，请稍后重试'
 export const MSG_NETWORK = '网络错误'
 export const MSG_BAD_REPLY = '服务器返回的数据无法识别，请稍后重试'
 /** The code of an envelope the client makes up for a 200 reply that is not a JSON record. */
-export const CODE_BAD_REPLY = -2
+/** What an unreadable reply resolves with. */
+export const CODE_BAD_REPLY = Code.BAD_REPLY
 
 /** What the client needs of the session: the token to send and what to do on a 403. */
 export interface SessionBinding {

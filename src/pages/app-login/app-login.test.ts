@@ -173,6 +173,21 @@ describe('WeChat login', () => {
     }
   })
 
+  it('a ticket that brings no token says the login failed and stays signed out', async () => {
+    phone(wechat)
+    stubNetwork((path) => {
+      if (path.includes('/sns/userinfo'))
+        return { body: userInfo }
+      return path === '/vexo/account/thirdlogin' ? ok({ ticket: '9-t' }) : { fail: true }
+    })
+    const s = await open()
+    await s.wrapper.find('button[aria-label="微信登录"]').trigger('click')
+    await settle(10)
+    expect(toastText()).toBe('登录失败')
+    expect(s.store.token).toBeUndefined()
+    expect(top()?.route).toBe('pages/app-login/app-login')
+  })
+
   it('a refused WeChat login shows "授权失败" and sends nothing', async () => {
     phone({})
     const net = stubNetwork()
@@ -204,6 +219,19 @@ describe('QQ and Weibo login', () => {
     await settle(10)
     expect(toastText()).toBe('授权失败')
     expect(net.sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['QQ', 'QQ登录', { qq: { login: { authResult: { access_token: 'sim-q' } } } }],
+    ['Weibo', '微博登录', { sinaweibo: { login: { uid: 'W1' } } }],
+  ])('a %s profile that cannot be had shows "授权失败" and logs nothing in', async (_, button, social) => {
+    phone(social)
+    const net = stubNetwork(() => ({ raw: 'callback( {"openid":"O","unionid":"UQ"} );' }))
+    const s = await open()
+    await s.wrapper.find(`button[aria-label="${button}"]`).trigger('click')
+    await settle(10)
+    expect(toastText()).toBe('授权失败')
+    expect(net.paths().filter(p => p.startsWith('/vexo'))).toEqual([])
   })
 
   it('a refused Weibo login shows the provider\'s report as JSON text', async () => {

@@ -2,10 +2,9 @@ import { ref } from 'vue'
 import { getToken, phoneLogin } from '~/common/api'
 import { isErrorRecord, MSG_NETWORK, MSG_OFFLINE } from '~/common/http/client'
 import { util } from '~/common/util'
-import { hideLoading, reLaunch, showLoading, toast } from '~/kit'
-import { readUserId } from '~/store/mutations'
-import { useSessionStore } from '~/store/session'
-import { checkLogin, readLoginResult, readTokenResult } from './account-forms'
+import { checkLogin, readLoginResult } from '~/features/account/account-forms'
+import { signInWithTicket } from '~/features/account/sign-in'
+import { hideLoading, showLoading, toast } from '~/kit'
 
 export interface PasswordLoginOptions {
   /** What the user typed, read once when the form is sent. */
@@ -18,15 +17,8 @@ export interface PasswordLoginOptions {
 
 /** The phone and password login of the app and web login screens. */
 export function usePasswordLogin(options: PasswordLoginOptions) {
-  const store = useSessionStore()
   // One login at a time: a second tap while a login runs would send a second request.
   const busy = ref(false)
-
-  function signIn(token: { token: string }, isBindWX: boolean | undefined, ticket: string) {
-    store.commit('login', { token: token.token, isBindWX })
-    store.commit('userId', readUserId(ticket))
-    reLaunch('/pages/index/index')
-  }
 
   async function phone_login() {
     if (busy.value)
@@ -57,12 +49,9 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
       }
       const { ticket, isBindWX } = readLoginResult(reply)
       options.onTicket?.(typed.phone)
-      const tokenReply = await getToken({ ticket })
-      if (tokenReply.code !== 0) {
-        toast(tokenReply.msg)
-        return
-      }
-      signIn(readTokenResult(tokenReply), isBindWX, ticket)
+      const refused = await signInWithTicket({ ticket, exchange: getToken, isBindWX, to: { reLaunch: '/pages/index/index' }, userIdFromTicket: true })
+      if (refused)
+        toast(refused.msg)
     }
     catch (e) {
       options.logFailure(e)
@@ -75,5 +64,5 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
     }
   }
 
-  return { busy, signIn, phone_login }
+  return { busy, phone_login }
 }

@@ -4,16 +4,15 @@ import type SmsCode from '~/components/sms-code/sms-code.vue'
 import { ref, useTemplateRef } from 'vue'
 import { verifyTicket } from '~/common/api'
 import { util } from '~/common/util'
-import { navigateBack, switchTab, toast } from '~/kit'
-import { useSessionStore } from '~/store/session'
-import { readLoginResult, readTokenResult } from './account-forms'
+import { readLoginResult } from '~/features/account/account-forms'
+import { signInWithTicket } from '~/features/account/sign-in'
+import { navigateBack, toast } from '~/kit'
 
 /**
  * The screens that tie a social account to a phone: the phone field, the `SmsCode` component
  * (its template ref must be named `smsCode`), and the sign-in with the ticket the server returns.
  */
 export function usePhoneBinding() {
-  const store = useSessionStore()
   const phoneNum = ref('')
   const smsCode = useTemplateRef<InstanceType<typeof SmsCode>>('smsCode')
 
@@ -46,15 +45,15 @@ export function usePhoneBinding() {
 
   /** Trades the ticket for a token: the home tab when it is granted, the screen below when it is not. */
   async function signIn(reply: Envelope<LoginResult>, doneText: string) {
-    const tokenReply = await verifyTicket({ ticket: readLoginResult(reply).ticket })
-    toast(doneText)
-    if (tokenReply.code === 0) {
-      store.commit('login', readTokenResult(tokenReply))
-      switchTab('/pages/index/index')
-    }
-    else {
+    const refused = await signInWithTicket({
+      ticket: readLoginResult(reply).ticket,
+      exchange: verifyTicket,
+      isBindWX: 'token-reply',
+      to: { switchTab: '/pages/index/index' },
+      answered: () => toast(doneText),
+    })
+    if (refused)
       navigateBack()
-    }
   }
 
   return { phoneNum, onSmsError, onSmsSuccess, readForm, signIn }

@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted, shallowRef } from 'vue'
-import { exchange as exchangeApi, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
+import { Code, exchange as exchangeApi, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
 import { settings } from '~/common/config'
 import { failureMessage } from '~/common/http/client'
 import { createLogger } from '~/common/logger'
@@ -9,7 +9,6 @@ import { platform } from '~/platform'
 import { useSessionStore } from '~/store/session'
 
 export const OPTIONS = [100, 500, 1000, 5000] as const
-export const CODE_ACCOUNT_ANOMALY = -90001
 
 export interface PointsExchangeOptions {
   /** 1 gives points for VexO, 2 gives VexO for points. */
@@ -116,7 +115,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
       toast('兑换成功', { icon: 'success' })
       await refreshBalances()
     }
-    else if (reply.code === CODE_ACCOUNT_ANOMALY) {
+    else if (reply.code === Code.ACCOUNT_ANOMALY) {
       const copy = await showModal({ content: `账号出现异常情况，请联系管理员QQ:${settings.adminQQ}`, confirmText: '复制QQ' })
       if (copy)
         await copyAdminQQ()

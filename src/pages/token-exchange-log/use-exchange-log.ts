@@ -1,12 +1,10 @@
 import type { CoinExchangeLogEntry } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
-import { listExchangeLog } from '~/common/api'
+import { Code, listExchangeLog } from '~/common/api'
 import { usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 
 export const PAGE_SIZE = 20
-/** The server's code for a user without any exchange. */
-export const CODE_EMPTY = 10
 
 /** 0 loading, 1 more entries exist, -1 all loaded, -2 no entries. */
 export type LoadState = 0 | 1 | -1 | -2
@@ -24,7 +22,7 @@ export function useExchangeLog() {
   const pager = usePager<CoinExchangeLogEntry>({
     async fetchPage(page) {
       const reply = await listExchangeLog({ page, count: PAGE_SIZE, tokenid: 0 })
-      if (reply.code === CODE_EMPTY)
+      if (reply.code === Code.EMPTY)
         return null
       const infos: unknown = reply.data?.infos
       if (reply.code !== 0 || !Array.isArray(infos))
