@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { AppOptions } from './config'
 import type { DB } from './db'
 import type { SmsGateway } from './services/sms-gateway'
+import { createCatalogueCache } from './catalogue-cache'
 import { memoryCounters } from './counters'
 import { createAccountService } from './services/accounts'
 import { createAppSettingsService } from './services/app-settings'
@@ -40,7 +41,8 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     3: keys.weibo ? weiboProvider(keys.weibo, fetch) : sim ? simProvider(3, signingKey, oauth) : null,
   }
   const social = createSocialLoginService({ db, sms, accounts, clock, providers })
-  const tasks = createTaskService({ db, clock })
+  const cache = createCatalogueCache()
+  const tasks = createTaskService({ db, clock, cache })
   return {
     options,
     db,
@@ -54,14 +56,14 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
     partners: createPartnerService({ db, clock, signingKey, accounts }),
-    checkIn: createCheckInService({ db, clock, tasks }),
-    wallet: createWalletService({ db, clock, accounts }),
+    cache,
+    checkIn: createCheckInService({ db, clock, tasks, cache }),
+    wallet: createWalletService({ db, clock, accounts, cache }),
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock }),
-    appSettings: createAppSettingsService(db),
+    appSettings: createAppSettingsService(db, cache),
     operators: createOperatorService({ db, clock, scrypt: options.scrypt }),
-    // Nothing the app reads is cached yet; a cache of the catalogue drops its copies here.
-    catalogue: createCatalogueService({ db, clock, changed: () => {} }),
+    catalogue: createCatalogueService({ db, clock, changed: cache.invalidate }),
     operations: createOperationsService({ db, clock }),
 
     /**

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
+import type { CatalogueCache } from '../catalogue-cache'
 import type { DB } from '../db'
 import type { SettingsRecord, UpdateInfo } from '../schemas/app'
+import { cachedSettings } from '../catalogue-cache'
 import { absoluteUrl } from './links'
 
 export interface VersionPolicy {
@@ -39,18 +41,19 @@ export async function seedVersionPolicy(db: Kysely<DB>, policy: VersionPolicy): 
   await db.insertInto('settings').values(values).onConflict(oc => oc.column('key').doNothing()).execute()
 }
 
-export function createAppSettingsService(db: Kysely<DB>) {
+export function createAppSettingsService(db: Kysely<DB>, cache: CatalogueCache) {
+  const settings = cachedSettings(db, cache)
+
   async function versionPolicy(): Promise<VersionPolicy> {
-    const rows = await db.selectFrom('settings').selectAll().where('key', 'in', Object.values(VERSION_KEYS)).execute()
-    const value = (key: string) => rows.find(r => r.key === key)?.value ?? ''
+    const rows = await settings()
+    const value = (key: string) => rows.get(key) ?? ''
     return { latest: value(VERSION_KEYS.latest), link: value(VERSION_KEYS.link), comment: value(VERSION_KEYS.comment), force: value(VERSION_KEYS.force) === '1' }
   }
 
   return {
     async settings(origin: string): Promise<SettingsRecord> {
-      const rows = await db.selectFrom('settings').selectAll()
-        .where('key', 'in', ['loginDomain', 'platList', 'vexoDownLink', 'qrnStockDownLink']).execute()
-      const value = (key: string) => rows.find(r => r.key === key)?.value ?? ''
+      const rows = await settings()
+      const value = (key: string) => rows.get(key) ?? ''
       return {
         loginDomain: value('loginDomain'),
         platList: value('platList') || '{}',

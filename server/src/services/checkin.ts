@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely'
+import type { CatalogueCache } from '../catalogue-cache'
 import type { Clock } from '../clock'
 import type { DB } from '../db'
 import type { CheckInStatus } from '../schemas/checkin'
 import type { TaskService } from './tasks'
 import { previousDay, shanghaiDay } from '../clock'
 import { isUniqueViolation } from '../db'
+import { precompiled } from '../db/precompiled'
 import { credit, POINTS } from '../db/wallet-repo'
 import { AppError, Code } from '../errors'
 import { SCALE } from '../money'
@@ -14,18 +16,18 @@ export interface CheckInDeps {
   db: Kysely<DB>
   clock: Clock
   tasks: TaskService
+  cache: CatalogueCache
 }
 
-export function createCheckInService({ db, clock, tasks }: CheckInDeps) {
-  async function bonusTable(): Promise<Record<string, number>> {
+export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
+  const bonusTable = () => cache.get('daily-bonus', async (): Promise<Record<string, number>> => {
     const rows = await db.selectFrom('daily_bonus').selectAll().orderBy('day').execute()
     return Object.fromEntries(rows.map(r => [String(r.day), r.bonus]))
-  }
+  })
 
-  async function latest(userId: number) {
-    return db.selectFrom('checkins').select(['day', 'streak'])
-      .where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
-  }
+  const latestOf = precompiled<{ day: string, streak: number }, [number]>(db, db.selectFrom('checkins').select(['day', 'streak'])
+    .where('user_id', '=', 0).orderBy('day', 'desc').limit(1))
+  const latest = async (userId: number) => (await latestOf(userId))[0]
 
   return {
     bonusTable,

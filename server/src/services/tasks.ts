@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { DB, Task } from '../db'
+import type { CatalogueCache } from '../catalogue-cache'
 import type { TaskRecord } from '../schemas/task'
 import { shanghaiDay } from '../clock'
+import { precompiled } from '../db/precompiled'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { Code, fail } from '../errors'
 import { fromMilli } from '../money'
@@ -26,31 +28,42 @@ export const isExpired = (task: Pick<Task, 'expires_at'>, now: number) => task.e
 export interface TaskDeps {
   db: Kysely<DB>
   clock: Clock
+  cache: CatalogueCache
 }
 
 export interface UpdateOutcome { TaskId: number, Status: number, credited: boolean }
 
-export function createTaskService({ db, clock }: TaskDeps) {
+type TaskBase = Omit<TaskRecord, 'Status'>
+
+export function createTaskService({ db, clock, cache }: TaskDeps) {
+  const catalogue = () => cache.get('tasks', () =>
+    db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute())
+
+  // The records as the app sees them, but for the user's status; links depend on the origin.
+  const records = (origin: string) => cache.get(`task-records:${origin}`, async () =>
+    new Map((await catalogue()).map(task => [task.id, toBase(task, origin)])))
+
+  const progressOf = precompiled<{ task_id: number, period: string, status: number }, [number, string, string]>(db,
+    db.selectFrom('task_progress').select(['task_id', 'period', 'status'])
+      .where('user_id', '=', 0).where('period', 'in', ['', '']))
+
   async function tasksWithStatus(userId: number, where?: { id?: number, recommendOnly?: boolean }) {
     const now = clock()
-    let query = db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id')
-    if (where?.id !== undefined)
-      query = query.where('id', '=', where.id)
-    if (where?.recommendOnly)
-      query = query.where('recommend', '=', 1)
-    const tasks = await query.execute()
+    const tasks = (await catalogue()).filter(task =>
+      (where?.id === undefined || task.id === where.id) && (!where?.recommendOnly || task.recommend === 1))
     if (tasks.length === 0)
       return []
-    const progress = await db.selectFrom('task_progress').select(['task_id', 'period', 'status'])
-      .where('user_id', '=', userId)
-      .where('task_id', 'in', tasks.map(t => t.id))
-      .where('period', 'in', ['', shanghaiDay(now)])
-      .execute()
+    const progress = await progressOf(userId, '', shanghaiDay(now))
     return tasks.map((task) => {
       const done = progress.find(p => p.task_id === task.id && p.period === periodOf(task, now))
       const status = done?.status ?? (isExpired(task, now) ? Status.EXPIRED : Status.OPEN)
       return { task, status }
     })
+  }
+
+  async function withRecords(rows: { task: Task, status: number }[], origin: string): Promise<TaskRecord[]> {
+    const bases = await records(origin)
+    return rows.map(({ task, status }) => ({ ...bases.get(task.id)!, Status: status }))
   }
 
   /**
@@ -83,15 +96,14 @@ export function createTaskService({ db, clock }: TaskDeps) {
     complete,
 
     async list(userId: number, recommendOnly: boolean, origin: string): Promise<TaskRecord[]> {
-      const rows = await tasksWithStatus(userId, { recommendOnly })
-      return rows.map(({ task, status }) => toRecord(task, status, origin))
+      return withRecords(await tasksWithStatus(userId, { recommendOnly }), origin)
     },
 
     async detail(userId: number, taskId: number, origin: string): Promise<TaskRecord> {
-      const [row] = await tasksWithStatus(userId, { id: taskId })
-      if (!row)
+      const rows = await tasksWithStatus(userId, { id: taskId })
+      if (rows.length === 0)
         fail(Code.NOT_FOUND, '任务不存在')
-      return toRecord(row.task, row.status, origin)
+      return (await withRecords(rows, origin))[0]!
     },
 
     /**
@@ -130,7 +142,7 @@ export function createTaskService({ db, clock }: TaskDeps) {
 
 export type TaskService = ReturnType<typeof createTaskService>
 
-function toRecord(task: Task, status: number, origin: string): TaskRecord {
+function toBase(task: Task, origin: string): TaskBase {
   return {
     Id: task.id,
     TaskName: task.name,
@@ -138,7 +150,6 @@ function toRecord(task: Task, status: number, origin: string): TaskRecord {
     Description: task.description,
     RewardContent: fromMilli(task.reward),
     RewardType: task.reward_type,
-    Status: status,
     ActionName: task.action_name,
     DetailActionName: task.detail_action_name,
     Recommend: task.recommend,

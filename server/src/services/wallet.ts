@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
+import type { CatalogueCache } from '../catalogue-cache'
 import type { Clock } from '../clock'
 import type { DB } from '../db'
 import type { AccountService } from './accounts'
 import type { BalanceLogPage } from '../schemas/wallet'
+import { cachedSettings } from '../catalogue-cache'
 import { shanghaiDateTime, shanghaiDayStart } from '../clock'
 import { balanceOf, credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
@@ -12,13 +14,14 @@ export interface WalletDeps {
   db: Kysely<DB>
   clock: Clock
   accounts: AccountService
+  cache: CatalogueCache
 }
 
-export function createWalletService({ db, clock, accounts }: WalletDeps) {
+export function createWalletService({ db, clock, accounts, cache }: WalletDeps) {
   /** Points per VexO, in thousandths. */
+  const settings = cachedSettings(db, cache)
   async function rateMilli(): Promise<number> {
-    const row = await db.selectFrom('settings').select('value').where('key', '=', 'integralRate').executeTakeFirst()
-    const rate = toMilli(Number(row?.value))
+    const rate = toMilli(Number((await settings()).get('integralRate')))
     if (rate === null || rate <= 0)
       throw new Error('integralRate setting is not a positive number')
     return rate

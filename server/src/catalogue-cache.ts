@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely'
+import type { DB } from './db'
+
+/**
+ * Copies of what only the operator changes (the task catalogue with its encoded texts, the
+ * settings, the bonus table), kept until a writer says the data changed.
+ *
+ * Every write of those tables calls `invalidate()` after it commits. With several processes,
+ * a shared channel subscribes to `invalidate` to tell the others, and calls `drop()` when told,
+ * which forgets the local copies without echoing the notice back.
+ */
+export function createCatalogueCache({ maxEntries = 64 } = {}) {
+  const entries = new Map<string, Promise<unknown>>()
+  const listeners = new Set<() => void>()
+  let version = 0
+
+  function drop() {
+    version++
+    entries.clear()
+  }
+
+  return {
+    /** The value under `key`, loaded on first use and again after each change. */
+    get<T>(key: string, load: () => Promise<T>): Promise<T> {
+      let entry = entries.get(key) as Promise<T> | undefined
+      if (!entry) {
+        // Keys can carry the request's origin; a flood of made-up hosts must not grow this without end.
+        if (entries.size >= maxEntries)
+          entries.clear()
+        entry = load()
+        entries.set(key, entry)
+        // A failed load is not kept: the next request tries again.
+        entry.catch(() => {
+          if (entries.get(key) === entry)
+            entries.delete(key)
+        })
+      }
+      return entry
+    },
+
+    /** Forgets every copy here and tells the subscribers (other processes). */
+    invalidate() {
+      drop()
+      for (const listener of listeners)
+        listener()
+    },
+
+    drop,
+
+    subscribe(onInvalidate: () => void): () => void {
+      listeners.add(onInvalidate)
+      return () => listeners.delete(onInvalidate)
+    },
+
+    /** Goes up with every change, so a caller can tell whether a copy it holds is still current. */
+    get version() {
+      return version
+    },
+  }
+}
+
+export type CatalogueCache = ReturnType<typeof createCatalogueCache>
+
+/** Every setting by key, from the cache. */
+export function cachedSettings(db: Kysely<DB>, cache: CatalogueCache): () => Promise<ReadonlyMap<string, string>> {
+  return () => cache.get('settings', async () =>
+    new Map((await db.selectFrom('settings').select(['key', 'value']).execute()).map(r => [r.key, r.value])))
+}
