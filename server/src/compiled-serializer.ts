@@ -1,4 +1,3 @@
-import type { FastifySerializerCompiler } from 'fastify/types/schema'
 import fastJson from 'fast-json-stringify'
 import { z } from 'zod'
 
@@ -8,5 +7,9 @@ import { z } from 'zod'
  * fields left out) but does not re-check values, so it suits replies the handlers build field
  * by field from typed rows.
  */
-export const compiledSerializer: FastifySerializerCompiler<z.ZodType> = ({ schema }) =>
-  fastJson(z.toJSONSchema(schema, { target: 'draft-07', io: 'output', unrepresentable: 'throw' }) as Parameters<typeof fastJson>[0])
+export function compiledSerializer({ schema }: { schema: unknown }): (data: unknown) => string {
+  if (!(schema instanceof z.ZodType))
+    throw new TypeError('compiledSerializer takes a zod reply schema')
+  const json = z.toJSONSchema(schema, { target: 'draft-07', io: 'output', unrepresentable: 'throw' })
+  return fastJson(json as Parameters<typeof fastJson>[0])
+}

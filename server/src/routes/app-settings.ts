@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
+import { compiledSerializer } from '../compiled-serializer'
 import { Code } from '../errors'
 import { ok } from '../http'
 import { settingsReply, VersionBody, versionReply } from '../schemas/app'
 
 const appRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get('/vexo/sys/setting/all', { schema: { response: { 200: settingsReply } } }, async request =>
+  app.get('/vexo/sys/setting/all', { schema: { response: { 200: settingsReply } }, serializerCompiler: compiledSerializer }, async request =>
     ok(await ctx.appSettings.settings(ctx.origin(request))))
 
   app.post('/vexo/app/version/check', { schema: { body: VersionBody, response: { 200: versionReply } } }, async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
+import { compiledSerializer } from '../compiled-serializer'
 import { assertSelf, ok, requireUser } from '../http'
 import { UserIdBody } from '../schemas/account'
 import { checkInReply, checkInStatusReply, dailyBonusReply } from '../schemas/checkin'
@@ -9,6 +10,7 @@ const checkInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
 
   app.post('/vexo/user/dailybonus/stauts/get', {
     schema: { body: UserIdBody, response: { 200: checkInStatusReply } },
+    serializerCompiler: compiledSerializer,
   }, async request => ok(await ctx.checkIn.status(assertSelf(request, request.body?.userId))))
 
   app.post('/vexo/user/dailybonus/check_in', {
@@ -17,6 +19,7 @@ const checkInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
 
   app.post('/vexo/user/dailybonus/setting/get', {
     schema: { body: UserIdBody, response: { 200: dailyBonusReply } },
+    serializerCompiler: compiledSerializer,
   }, async (request) => {
     assertSelf(request, request.body?.userId)
     return ok({ checkInBonus: await ctx.checkIn.bonusTable() })

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
+import { compiledSerializer } from '../compiled-serializer'
 import { ok, requireUser } from '../http'
 import { TaskDetailBody, taskListReply, TaskListBody, taskReply, TaskUpdateBody, taskUpdateReply } from '../schemas/task'
 
@@ -8,6 +9,7 @@ const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx
 
   app.post('/vexo/user/task/list', {
     schema: { body: TaskListBody, response: { 200: taskListReply } },
+    serializerCompiler: compiledSerializer,
   }, async request => ok(await ctx.tasks.list(request.userId, request.body.RecommendOnly, ctx.origin(request))))
 
   app.post('/vexo/user/task/detail', {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
+import { compiledSerializer } from '../compiled-serializer'
 import { POINTS, VEXO } from '../db/wallet-repo'
 import { ok, requireUser } from '../http'
 import {
@@ -22,13 +23,13 @@ const walletRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { c
     const user = scope.withTypeProvider<ZodTypeProvider>()
     user.addHook('onRequest', requireUser(ctx))
 
-    user.post('/vexo/balance/get', { schema: { response: { 200: vexoBalanceReply } } }, async request =>
+    user.post('/vexo/balance/get', { schema: { response: { 200: vexoBalanceReply } }, serializerCompiler: compiledSerializer }, async request =>
       ok({ vexo: await ctx.wallet.vexo(request.userId) }))
 
-    user.post('/vexo/integral/balance/get', { schema: { response: { 200: pointsBalanceReply } } }, async request =>
+    user.post('/vexo/integral/balance/get', { schema: { response: { 200: pointsBalanceReply } }, serializerCompiler: compiledSerializer }, async request =>
       ok({ integarl: await ctx.wallet.points(request.userId) }))
 
-    user.post('/vexo/integral/today/get', { schema: { response: { 200: todayPointsReply } } }, async request =>
+    user.post('/vexo/integral/today/get', { schema: { response: { 200: todayPointsReply } }, serializerCompiler: compiledSerializer }, async request =>
       ok({ amount: await ctx.wallet.pointsToday(request.userId) }))
 
     user.post('/vexo/integral/change_log/list', { schema: { body: LogPageBody, response: { 200: balanceLogReply } } }, async request =>
@@ -38,7 +39,7 @@ const walletRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { c
       ok(await ctx.wallet.log(request.userId, VEXO, request.body.page, request.body.count)))
 
     // One path for both kinds of exchange: points with `direction`, business coins with `tokenid` and `type`.
-    user.post('/vexo/integral/exchange', { schema: { body: ExchangeBody, response: { 200: exchangeReply } } }, async (request) => {
+    user.post('/vexo/integral/exchange', { schema: { body: ExchangeBody, response: { 200: exchangeReply } }, serializerCompiler: compiledSerializer }, async (request) => {
       const body = request.body
       const result = 'direction' in body
         ? await ctx.wallet.exchangePoints(request.userId, body.direction, body.amount)

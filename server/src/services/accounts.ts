@@ -7,6 +7,7 @@ import type { LoginThrottle } from './login-throttle'
 import type { Phone, SmsService } from './sms'
 import { hashPassword, newUserSecret, randomText, sha256Hex, verifyPassword } from '../crypto'
 import { isUniqueViolation } from '../db'
+import { precompiled } from '../db/precompiled'
 import { coinCurrency, openWallet, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { assertMobile } from './sms'
@@ -34,6 +35,11 @@ export interface AccountDeps {
 export function createAccountService({ db, sms, clock, scrypt, throttle }: AccountDeps) {
   // Compared against when the number is unknown, so that a miss takes as long as a wrong password.
   let decoy: Promise<string> | undefined
+
+  // Every signed-in request asks these.
+  const sessionOf = precompiled<{ user_id: number }, [string, number]>(db, db.selectFrom('sessions').select('user_id')
+    .where('hash', '=', '').where('expires_at', '>', 0))
+  const statusOf = precompiled<{ status: string }, [number]>(db, db.selectFrom('users').select('status').where('id', '=', 0))
 
   async function findByPhone(p: Phone) {
     return db.selectFrom('users').selectAll()
@@ -168,9 +174,7 @@ export function createAccountService({ db, sms, clock, scrypt, throttle }: Accou
       const shape = token ? SECRET_SHAPE.exec(token) : null
       if (!shape)
         return null
-      const row = await db.selectFrom('sessions').select('user_id')
-        .where('hash', '=', sha256Hex(token!)).where('expires_at', '>', clock())
-        .executeTakeFirst()
+      const [row] = await sessionOf(sha256Hex(token!), clock())
       return row && String(row.user_id) === shape[1] ? row.user_id : null
     },
 
@@ -186,7 +190,7 @@ export function createAccountService({ db, sms, clock, scrypt, throttle }: Accou
     },
 
     async isFrozen(userId: number): Promise<boolean> {
-      const user = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
+      const [user] = await statusOf(userId)
       return user?.status === 'frozen'
     },
   }

@@ -6,7 +6,8 @@ import type { AccountService } from './accounts'
 import type { BalanceLogPage } from '../schemas/wallet'
 import { cachedSettings } from '../catalogue-cache'
 import { shanghaiDateTime, shanghaiDayStart } from '../clock'
-import { balanceOf, credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
+import { precompiled } from '../db/precompiled'
+import { credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { fromMilli, SCALE, toMilli } from '../money'
 
@@ -20,6 +21,9 @@ export interface WalletDeps {
 export function createWalletService({ db, clock, accounts, cache }: WalletDeps) {
   /** Points per VexO, in thousandths. */
   const settings = cachedSettings(db, cache)
+  const balanceRow = precompiled<{ balance: number }, [number, string]>(db, db.selectFrom('wallets').select('balance')
+    .where('user_id', '=', 0).where('currency', '=', ''))
+  const balance = async (userId: number, currency: string) => (await balanceRow(userId, currency))[0]?.balance ?? 0
   async function rateMilli(): Promise<number> {
     const rate = toMilli(Number((await settings()).get('integralRate')))
     if (rate === null || rate <= 0)
@@ -29,8 +33,8 @@ export function createWalletService({ db, clock, accounts, cache }: WalletDeps) 
 
   return {
     rateMilli,
-    vexo: async (userId: number) => fromMilli(await balanceOf(db, userId, VEXO)),
-    points: async (userId: number) => fromMilli(await balanceOf(db, userId, POINTS)),
+    vexo: async (userId: number) => fromMilli(await balance(userId, VEXO)),
+    points: async (userId: number) => fromMilli(await balance(userId, POINTS)),
     pointsToday: async (userId: number) => fromMilli(await pointsEarnedSince(db, userId, shanghaiDayStart(clock()))),
     rate: async () => fromMilli(await rateMilli()),
 
