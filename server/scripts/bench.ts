@@ -1,5 +1,5 @@
 // Throughput of the hot endpoints beside a Fastify hello-world, interleaved in one run:
-// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8]`.
+// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --only 'task list,settings']`.
 // With DATABASE_URL set the rows are repeated on that database; with --workers N (or REDIS_URL,
 // which makes 8 the default) they are repeated with N worker processes.
 import type { RunningServer } from './local-server'
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '1,10,100' },
     workers: { type: 'string', default: process.env.REDIS_URL ? '8' : '' },
+    only: { type: 'string', default: '' },
   },
 })
 const durationS = Number(values.duration)
@@ -38,7 +39,8 @@ const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
     const server = await startServer(setup.env)
-    servers.push({ setup, server, targets: await hotTargets(server) })
+    const targets = await hotTargets(server)
+    servers.push({ setup, server, targets: values.only ? targets.filter(t => values.only.split(',').includes(t.name)) : targets })
   }
   console.info(`loopback, ${durationS}s per run, Node ${process.version}, ${cpus().length}× ${cpus()[0]?.model.trim()}, load average ${loadavg()[0]!.toFixed(1)} at the start`)
   const rows: string[][] = []
@@ -47,8 +49,8 @@ try {
     for (const { setup, server, targets } of servers) {
       for (const target of targets) {
         // Each endpoint is measured right after the hello-world, so both see the same machine load.
-        const base = await measure(hello.url, { name: 'hello-world', path: '/', method: 'GET' }, connections, durationS)
-        const got = await measure(server.url, target, connections, durationS)
+        const base = await measure(hello.url, hello.pid, { name: 'hello-world', path: '/', method: 'GET' }, connections, durationS)
+        const got = await measure(server.url, server.pid, target, connections, durationS)
         const key = `${setup.label.split(',')[0]}|${target.name}|${connections}`
         if (setup.label.endsWith('1 process'))
           oneProcess.set(key, got.rps)
@@ -62,6 +64,8 @@ try {
           `${(got.rps / base.rps).toFixed(2)}×`,
           single && !setup.label.endsWith('1 process') ? `${(got.rps / single).toFixed(2)}×` : '',
           got.p99.toFixed(1),
+          got.cpuUsPerRequest.toFixed(0),
+          base.cpuUsPerRequest.toFixed(0),
           String(got.errors),
         ])
         console.info(rows.at(-1)!.join('  '))
@@ -69,7 +73,7 @@ try {
     }
   }
   console.info()
-  console.info(table(['setup', 'endpoint', 'conns', 'req/s', 'hello req/s', 'ratio', 'vs 1 process', 'p99 ms', 'errors'], rows))
+  console.info(table(['setup', 'endpoint', 'conns', 'req/s', 'hello req/s', 'ratio', 'vs 1 process', 'p99 ms', 'CPU µs/req', 'hello CPU µs/req', 'errors'], rows))
   console.info()
   console.info(table(['process', 'RSS after load (MB)'], [
     ['hello-world', rssMb(hello.pid).toFixed(0)],

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
 import { sha256 } from '@noble/hashes/sha2.js'
@@ -15,8 +15,9 @@ export function sha1Hex(text: string): string {
   return bytesToHex(sha1(utf8ToBytes(text)))
 }
 
+// Hashed on every signed-in request, so the native hash rather than the portable one.
 export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)))
+  return createHash('sha256').update(text, 'utf8').digest('hex')
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Options } from 'autocannon'
 import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 
 export interface Target {
@@ -12,11 +13,12 @@ export interface Target {
   bodies?: string[]
 }
 
-export interface Measured { rps: number, p99: number, errors: number }
+export interface Measured { rps: number, p99: number, errors: number, cpuUsPerRequest: number }
 
 /** One autocannon run; replies other than 2xx, and envelopes whose code is not 0, count as errors. */
-export async function measure(url: string, target: Target, connections: number, durationS: number): Promise<Measured> {
+export async function measure(url: string, pid: number, target: Target, connections: number, durationS: number): Promise<Measured> {
   let refused = 0
+  const cpuBefore = cpuMs(pid)
   const options: Options = {
     url: url + target.path,
     method: target.method,
@@ -36,10 +38,44 @@ export async function measure(url: string, target: Target, connections: number, 
     }))
   }
   const result = await autocannon(options)
+  const cpu = cpuMs(pid) - cpuBefore
   return {
+    cpuUsPerRequest: (cpu * 1000) / Math.max(1, result.requests.total),
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx + refused,
+  }
+}
+
+const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
+
+/**
+ * CPU time in ms a process and its direct children have used, from /proc: on a shared
+ * machine this is steadier than wall-clock throughput.
+ */
+export function cpuMs(pid: number): number {
+  const pids = [pid, ...childrenOf(pid)]
+  let ticks = 0
+  for (const p of pids) {
+    try {
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    }
+    catch {
+      // The process ended between listing and reading.
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_S
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  }
+  catch {
+    return []
   }
 }
 

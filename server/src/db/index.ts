@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { registerSqlite } from './precompiled'
 
 export type { BusinessCoin, DB, Goods, PartnerCallback, Task, User } from './types'
 
@@ -69,6 +70,7 @@ function openSqlite({ path, reset = false }: OpenOptions): Store {
   sqlite.pragma('busy_timeout = 5000')
   const created = migrateSqlite(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  registerSqlite(db, sqlite)
   return { db, dialect: 'sqlite', created, syncIds: async () => {}, close: () => db.destroy() }
 }
 

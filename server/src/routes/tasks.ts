@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
 import { compiledSerializer } from '../compiled-serializer'
@@ -10,7 +11,12 @@ const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx
   app.post('/vexo/user/task/list', {
     schema: { body: TaskListBody, response: { 200: taskListReply } },
     serializerCompiler: compiledSerializer,
-  }, async request => ok(await ctx.tasks.list(request.userId, request.body.RecommendOnly, ctx.origin(request))))
+  }, async (request, reply) => {
+    // Sent as text: the records were encoded once; only their statuses are filled in here.
+    const list = await ctx.tasks.listJson(request.userId, request.body.RecommendOnly, ctx.origin(request))
+    const text: FastifyReply = reply.type('application/json; charset=utf-8')
+    return text.send(`{"code":0,"msg":"success","data":${list}}`)
+  })
 
   app.post('/vexo/user/task/detail', {
     schema: { body: TaskDetailBody, response: { 200: taskReply } },

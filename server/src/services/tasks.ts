@@ -3,12 +3,14 @@ import type { Clock } from '../clock'
 import type { DB, Task } from '../db'
 import type { CatalogueCache } from '../catalogue-cache'
 import type { TaskRecord } from '../schemas/task'
+import { compiledSerializer } from '../compiled-serializer'
 import { shanghaiDay } from '../clock'
 import { precompiled } from '../db/precompiled'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { Code, fail } from '../errors'
 import { fromMilli } from '../money'
 import { absoluteUrl } from './links'
+import { TaskRecord as TaskRecordSchema } from '../schemas/task'
 import { encodeRichText } from './rich-text'
 
 /** A register or trade task the user started is 1 too, until its partner confirms it (2). */
@@ -35,6 +37,10 @@ export interface UpdateOutcome { TaskId: number, Status: number, credited: boole
 
 type TaskBase = Omit<TaskRecord, 'Status'>
 
+const encodeRecord = compiledSerializer({ schema: TaskRecordSchema })
+// Stands in for the status while a record is encoded; no text field can hold it unescaped.
+const STATUS_MARK = -271828
+
 export function createTaskService({ db, clock, cache }: TaskDeps) {
   const catalogue = () => cache.get('tasks', () =>
     db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute())
@@ -60,6 +66,16 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       return { task, status }
     })
   }
+
+  // Each record as JSON text in two pieces, either side of its status, so a list costs a join.
+  const encoded = (origin: string) => cache.get(`task-json:${origin}`, async () => {
+    const pieces = new Map<number, [string, string]>()
+    for (const [id, base] of await records(origin)) {
+      const [before, after] = encodeRecord({ ...base, Status: STATUS_MARK }).split(`"Status":${STATUS_MARK}`)
+      pieces.set(id, [`${before}"Status":`, after!])
+    }
+    return pieces
+  })
 
   async function withRecords(rows: { task: Task, status: number }[], origin: string): Promise<TaskRecord[]> {
     const bases = await records(origin)
@@ -97,6 +113,15 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
 
     async list(userId: number, recommendOnly: boolean, origin: string): Promise<TaskRecord[]> {
       return withRecords(await tasksWithStatus(userId, { recommendOnly }), origin)
+    },
+
+    /** The same list as `list`, as JSON text. */
+    async listJson(userId: number, recommendOnly: boolean, origin: string): Promise<string> {
+      const [rows, pieces] = await Promise.all([tasksWithStatus(userId, { recommendOnly }), encoded(origin)])
+      return `[${rows.map(({ task, status }) => {
+        const [before, after] = pieces.get(task.id)!
+        return before + status + after
+      }).join(',')}]`
     },
 
     async detail(userId: number, taskId: number, origin: string): Promise<TaskRecord> {
