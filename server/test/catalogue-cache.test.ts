@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it, vi } from 'vitest'
+import { createCatalogueCache } from '../src/catalogue-cache'
+import { VEXO } from '../src/db/wallet-repo'
+import { build, get, login, post } from './helper'
+
+async function operator(app: FastifyInstance) {
+  const { password } = await app.ctx.operators.add('admin', 'admin')
+  const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'admin', password } })
+  const cookie = String(res.headers['set-cookie']).split(';')[0]!
+  const csrf = res.json().data.csrfToken as string
+  return async (method: 'PUT' | 'POST', path: string, payload: object) => {
+    const reply = await app.inject({ method, url: `/console/api${path}`, headers: { cookie, 'x-csrf-token': csrf }, payload })
+    expect(reply.json().code).toBe(0)
+  }
+}
+
+type Edit = (consoleCall: Awaited<ReturnType<typeof operator>>, app: FastifyInstance) => Promise<void>
+type Read = (app: FastifyInstance, token: string) => Promise<unknown>
+
+const taskList: Read = async (app, token) =>
+  (await post(app, '/vexo/user/task/list', { RecommendOnly: false }, token)).body.data.map((t: { TaskName: string }) => t.TaskName)
+
+// Each case reads first, so the cache holds a copy, then edits through the console and reads again.
+const CASES: [string, Read, Edit, (before: any, after: any) => void][] = [
+  ['a renamed task', taskList, async (call, app) => {
+    const [task] = await app.ctx.catalogue.tasks()
+    await call('PUT', `/tasks/${task!.id}`, {
+      name: '改名的任务', icon: task!.icon, description: task!.description, reward: task!.reward / 1000, rewardType: task!.reward_type,
+      actionName: task!.action_name, detailActionName: task!.detail_action_name, recommend: task!.recommend === 1, condition: task!.condition,
+      detailHtml: task!.detail_html, targetOpenAndroid: task!.target_open_android, androidJumpUrl: task!.android_jump_url,
+      repeat: task!.repeat, expiresAt: task!.expires_at, sortOrder: task!.sort_order, enabled: true,
+    })
+  }, (before, after) => {
+    expect(after[0]).toBe('改名的任务')
+    expect(after.slice(1)).toEqual(before.slice(1))
+  }],
+  ['a changed platform list', async app => (await get(app, '/vexo/sys/setting/all')).body.data.platList, async (call) => {
+    await call('PUT', '/settings', { platList: '{"1":"星光台"}' })
+  }, (_before, after) => expect(after).toBe('{"1":"星光台"}')],
+  ['a changed exchange rate', async app => (await post(app, '/vexo/integral/rate/get')).body.data.rate, async (call) => {
+    await call('PUT', '/settings', { integralRate: '20' })
+  }, (before, after) => {
+    expect(before).toBe(10)
+    expect(after).toBe(20)
+  }],
+  ['a changed bonus table', async (app, token) => (await post(app, '/vexo/user/dailybonus/setting/get', {}, token)).body.data.checkInBonus, async (call) => {
+    await call('PUT', '/settings/bonus', { bonuses: [9, 9, 9, 9, 9, 9, 20] })
+  }, (_before, after) => expect(after).toEqual({ 1: 9, 2: 9, 3: 9, 4: 9, 5: 9, 6: 9, 7: 20 })],
+]
+
+describe('copies of the catalogue', () => {
+  it.each(CASES)('show %s in the app\'s next reply', async (_name, read, edit, check) => {
+    const { app } = await build()
+    const { token } = await login(app)
+    const before = await read(app, token)
+    expect(await read(app, token)).toEqual(before)
+    await edit(await operator(app), app)
+    check(before, await read(app, token))
+  })
+
+  it('loads once until invalidated, tells subscribers, and keeps no failed load', async () => {
+    const cache = createCatalogueCache()
+    const load = vi.fn(async () => 'rows')
+    await cache.get('k', load)
+    await cache.get('k', load)
+    expect(load).toHaveBeenCalledTimes(1)
+
+    const told = vi.fn()
+    cache.subscribe(told)
+    cache.invalidate()
+    expect(told).toHaveBeenCalledTimes(1)
+    cache.drop()
+    expect(told).toHaveBeenCalledTimes(1)
+    expect(cache.version).toBe(2)
+    await cache.get('k', load)
+    expect(load).toHaveBeenCalledTimes(2)
+
+    await expect(cache.get('bad', () => Promise.reject(new Error('db down')))).rejects.toThrow('db down')
+    expect(await cache.get('bad', async () => 'recovered')).toBe('recovered')
+  })
+
+  it('does not keep a load that was under way when the data changed', async () => {
+    const cache = createCatalogueCache()
+    let finish!: (v: string) => void
+    const stale = cache.get('k', () => new Promise<string>((resolve) => { finish = resolve }))
+    cache.invalidate()
+    finish('old')
+    expect(await stale).toBe('old')
+    expect(await cache.get('k', async () => 'new')).toBe('new')
+  })
+
+  it('stays bounded however many origins ask', async () => {
+    const cache = createCatalogueCache({ maxEntries: 4 })
+    const load = vi.fn(async () => 1)
+    for (let i = 0; i < 10; i++)
+      await cache.get(`origin-${i}`, load)
+    await cache.get('origin-9', load)
+    expect(load).toHaveBeenCalledTimes(10)
+    await cache.get('origin-0', load)
+    expect(load).toHaveBeenCalledTimes(11)
+  })
+})
+
+describe('direct reads', () => {
+  it('never see another request\'s uncommitted write', async () => {
+    const { app } = await build()
+    const { userId } = await login(app)
+    const committed = await app.ctx.wallet.vexo(userId)
+    let during: Promise<number> | undefined
+    await app.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('wallets').set({ balance: 0 }).where('user_id', '=', userId).where('currency', '=', VEXO).execute()
+      during = app.ctx.wallet.vexo(userId)
+      throw new Error('rolled back')
+    }).catch(() => {})
+    expect(await during).toBe(committed)
+  })
+})
