@@ -1,6 +1,7 @@
 import { checkLogin, getGlobalConfig, logout } from '~/common/api'
 import { ENV_INDEX } from '~/common/config'
 import { bindSession } from '~/common/http/client'
+import { startHomeRequests } from '~/common/home-head-start'
 import { createLogger } from '~/common/logger'
 import { installShell } from '~/common/shell'
 import { downloadTracker } from '~/components/download-tracker'
@@ -21,6 +22,9 @@ export function launch(): void {
   log.debug('App Launch')
   performance.mark('vexo:launch')
   checkLogin({ stay: namedPage })
+  // Signed in, the decision opens home: its requests use the decision's wait.
+  if (!namedPage && store.token)
+    void startHomeRequests()
   void getGlobalConfig()
   document.addEventListener('visibilitychange', () => log.debug(document.hidden ? 'App Hide' : 'App Show'))
 }

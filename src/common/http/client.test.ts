@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { logout } from '../api/app'
-import { bindSession, CODE_BAD_REPLY, get, MSG_BAD_REPLY, post } from './client'
+import { bindSession, CODE_BAD_REPLY, get, headStart, MSG_BAD_REPLY, post } from './client'
 import { useSessionStore } from '~/store/session'
 
 describe('HTTP client', () => {
@@ -14,6 +14,17 @@ describe('HTTP client', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
     vi.useRealTimers()
+  })
+
+  it('a request sent ahead is answered once to the first identical request, which sends nothing', async () => {
+    let n = 0
+    const net = stubNetwork(() => ({ body: { code: 0, data: ++n, msg: '' } }))
+    const early = headStart(() => post('/p', { a: 1 }))
+    expect((await post('/p', { a: 2 })).data).toBe(2)
+    expect((await post('/p', { a: 1 })).data).toBe(1)
+    expect((await post('/p', { a: 1 })).data).toBe(3)
+    expect(await early).toEqual({ code: 0, data: 1, msg: '' })
+    expect(net.sent).toHaveLength(3)
   })
 
   it.each([

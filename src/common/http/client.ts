@@ -39,8 +39,40 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+// Replies asked for ahead of the screen that needs them (during the launch decision's wait).
+// The first identical request takes the reply instead of sending again; each is taken once.
+const HEAD_START_TTL_MS = 10_000
+const headStarts = new Map<string, { reply: Promise<Envelope<unknown>>, at: number }>()
+let recording = false
+const requestKey = (method: string, path: string, body: object | undefined) => `${method} ${path} ${JSON.stringify(body ?? null)}`
+
+/** Sends the requests that `call` makes at once; a screen making the same request later takes their replies. */
+export function headStart<T>(call: () => Promise<T>): Promise<T> {
+  recording = true
+  try {
+    return call()
+  }
+  finally {
+    recording = false
+  }
+}
+
 /** Sends one request: resolves with the envelope of every 200 reply, rejects with an error record otherwise. */
-export async function request<T = unknown>(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<T>> {
+export function request<T = unknown>(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<T>> {
+  const key = requestKey(method, path, body)
+  if (recording) {
+    const reply = send<T>(method, path, body)
+    headStarts.set(key, { reply, at: Date.now() })
+    return reply
+  }
+  const early = headStarts.get(key)
+  headStarts.delete(key)
+  if (early && Date.now() - early.at < HEAD_START_TTL_MS)
+    return early.reply as Promise<Envelope<T>>
+  return send<T>(method, path, body)
+}
+
+async function send<T>(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<T>> {
   log.debug(method, ' - ', path, ' data :', body === undefined ? 'undefined' : body)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
