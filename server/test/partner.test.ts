@@ -135,6 +135,8 @@ describe('partner callback transports', () => {
     ['an amount with four decimals', 'partner=acme&tx=a&user=1&task=2&event=complete&ts=1&amount=1.2345&sig=' + '0'.repeat(64)],
     ['a user id that is not a number', 'partner=acme&tx=a&user=1e3&task=2&event=complete&ts=1&sig=' + '0'.repeat(64)],
     ['a body that is not JSON', '{"partner":', { 'content-type': 'application/json' }],
+    ['a JSON body with a prototype key', '{"partner":"acme","__proto__":{"x":"1"}}', { 'content-type': 'application/json' }],
+    ['a JSON value that is not text', '{"partner":"acme","tx":{"a":"b"},"user":"1","task":"2","event":"complete","ts":"1","sig":"' + '0'.repeat(64) + '"}', { 'content-type': 'application/json' }],
   ])('answers 400 to %s and keeps the callback', async (_name, text, headers) => {
     const t = await setup()
     const res = headers

@@ -26,14 +26,11 @@ function parseForm(text: string): Record<string, string | string[]> {
 
 /** Partner services confirm register and trade tasks here, server to server. */
 const partnerRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // Fastify's own parser (it refuses prototype keys), then numbers as texts.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, asTexts(JSON.parse(body as string)))
-    }
-    catch {
-      done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined)
-    }
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parseJson(request, body as string, (error, value) => done(error ?? null, error ? undefined : asTexts(value)))
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, parseForm(body as string))
