@@ -1,6 +1,6 @@
 /** The console API: same-origin JSON with the session cookie, and the CSRF token on every change. */
 
-export interface Me { name: string, role: 'admin' | 'support', csrfToken: string }
+export interface Me { name: string, role: 'admin' | 'support', csrfToken: string, mustChangePassword: boolean }
 
 export class ApiError extends Error {
   constructor(readonly status: number, readonly code: number, message: string) {

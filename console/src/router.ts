@@ -30,6 +30,7 @@ export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
     { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
+    { path: '/password', name: 'password', component: () => import('./views/PasswordView.vue'), meta: { title: '修改密码' } },
     ...NAV.map(item => ({ path: item.path, name: item.name, component: screens[item.name]!, meta: { title: item.title } })),
     { path: '/:rest(.*)*', redirect: '/' },
   ],
@@ -40,6 +41,9 @@ router.beforeEach(async (to) => {
     return true
   if (!me.value && !(await loadMe()))
     return { name: 'login', query: { next: to.fullPath } }
+  // The printed first password opens nothing but the form that replaces it.
+  if (me.value?.mustChangePassword && to.name !== 'password')
+    return { name: 'password' }
   return true
 })
 

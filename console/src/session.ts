@@ -20,6 +20,10 @@ export async function signIn(name: string, password: string): Promise<void> {
   setCsrf(me.value.csrfToken)
 }
 
+export async function changePassword(current: string, next: string): Promise<void> {
+  me.value = await api.post<Me>('/password', { current, next })
+}
+
 export async function signOut(): Promise<void> {
   await api.post('/logout').catch(() => {})
   me.value = null

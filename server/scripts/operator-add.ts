@@ -1,5 +1,6 @@
-// Adds a console operator: `npm run operator:add -- <name> [--role admin|support]` (DATABASE_URL or
-// DB_PATH as for the server). The password is printed once and only its hash is kept.
+// Adds a console operator: `npm run operator:add -- <name> [--role admin|support]`, or gives one a new
+// password: `npm run operator:add -- <name> --reset` (DATABASE_URL or DB_PATH as for the server). The
+// password is printed once, only its hash is kept, and it must be replaced at the first login.
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { systemClock } from '../src/clock'
@@ -8,11 +9,11 @@ import { openStore } from '../src/db'
 import { seedStore } from '../src/db/seed'
 import { createOperatorService } from '../src/services/console/operators'
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string', default: 'support' } } })
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string', default: 'support' }, reset: { type: 'boolean', default: false } } })
 const name = positionals[0]?.trim()
 const role = values.role
 if (!name || !/^[\w.@-]{1,64}$/.test(name) || (role !== 'admin' && role !== 'support')) {
-  console.error('usage: npm run operator:add -- <name> [--role admin|support]   (name: letters, digits, . _ @ -)')
+  console.error('usage: npm run operator:add -- <name> [--role admin|support] | <name> --reset   (name: letters, digits, . _ @ -)')
   process.exit(2)
 }
 
@@ -21,8 +22,15 @@ try {
   // A database made here must still get the seed the server would have given it.
   if (store.created)
     await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
-  const { id, password } = await createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT }).add(name, role)
-  console.info(JSON.stringify({ id, name, role, password }))
+  const operators = createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT })
+  if (values.reset) {
+    const { id, password } = await operators.reset(name)
+    console.info(JSON.stringify({ id, name, password }))
+  }
+  else {
+    const { id, password } = await operators.add(name, role)
+    console.info(JSON.stringify({ id, name, role, password }))
+  }
 }
 catch (error) {
   console.error(error instanceof Error ? error.message : error)

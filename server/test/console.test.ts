@@ -9,15 +9,28 @@ import { build, HOUR, login, post } from './helper'
 
 interface Operator { cookie: string, csrf: string }
 
-async function signIn(app: FastifyInstance, role: 'admin' | 'support', name: string = role): Promise<Operator> {
+const NEW_PASSWORD = 'a-long-new-password'
+
+/** Audit rows of business changes, leaving out the operators' own password changes. */
+const changes = (app: FastifyInstance) => app.ctx.db.selectFrom('audit_log').selectAll().where('action', '!=', 'operator.password').execute()
+
+async function firstLogin(app: FastifyInstance, role: 'admin' | 'support', name: string): Promise<Operator & { password: string }> {
   const { password } = await app.ctx.operators.add(name, role)
   const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } })
-  expect(res.json()).toMatchObject({ code: 0, data: { name, role } })
+  expect(res.json()).toMatchObject({ code: 0, data: { name, role, mustChangePassword: true } })
   const setCookie = String(res.headers['set-cookie'])
   expect(setCookie).toMatch(/HttpOnly/)
   expect(setCookie).toMatch(/SameSite=Strict/)
   expect(setCookie).toMatch(/Path=\/console/)
-  return { cookie: setCookie.split(';')[0]!, csrf: res.json().data.csrfToken }
+  return { cookie: setCookie.split(';')[0]!, csrf: res.json().data.csrfToken, password }
+}
+
+/** An operator past the first login, with the printed password replaced. */
+async function signIn(app: FastifyInstance, role: 'admin' | 'support', name: string = role): Promise<Operator> {
+  const first = await firstLogin(app, role, name)
+  const changed = await call(app, first, 'POST', '/password', { current: first.password, next: NEW_PASSWORD })
+  expect(changed.body).toMatchObject({ code: 0, data: { mustChangePassword: false } })
+  return first
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -97,7 +110,7 @@ describe('console authorization', () => {
     const support = await signIn(app, 'support')
     const res = await call(app, support, method, path, payload)
     expect(res.status).toBe(403)
-    const audits = await app.ctx.db.selectFrom('audit_log').selectAll().execute()
+    const audits = await changes(app)
     expect(audits).toEqual([])
   })
 
@@ -132,6 +145,34 @@ describe('console authorization', () => {
 })
 
 describe('console login', () => {
+  it('allows nothing but replacing the printed password at the first login', async () => {
+    const { app } = await build()
+    const first = await firstLogin(app, 'admin', 'fresh')
+    expect((await call(app, first, 'GET', '/dashboard')).status).toBe(403)
+    expect((await call(app, first, 'GET', '/me')).body.data).toMatchObject({ mustChangePassword: true })
+    expect((await call(app, first, 'POST', '/password', { current: 'wrong', next: NEW_PASSWORD })).body.code).toBe(3103)
+    expect((await call(app, first, 'POST', '/password', { current: first.password, next: 'short' })).body.code).toBe(2001)
+    expect((await call(app, first, 'POST', '/password', { current: first.password, next: first.password })).body.code).toBe(2001)
+    const other = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'fresh', password: first.password } })
+    const otherSession = { cookie: String(other.headers['set-cookie']).split(';')[0]!, csrf: other.json().data.csrfToken }
+    expect((await call(app, first, 'POST', '/password', { current: first.password, next: NEW_PASSWORD })).body.code).toBe(0)
+    expect((await call(app, first, 'GET', '/dashboard')).body.code).toBe(0)
+    expect((await call(app, otherSession, 'GET', '/me')).status).toBe(401)
+    const login = (password: string) => app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'fresh', password } }).then(r => r.json())
+    expect((await login(first.password)).code).toBe(3103)
+    expect(await login(NEW_PASSWORD)).toMatchObject({ code: 0, data: { mustChangePassword: false } })
+  })
+
+  it('a reset issues a new printed password and ends the sessions', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin', 'forgetful')
+    const { password } = await app.ctx.operators.reset('forgetful')
+    expect((await call(app, admin, 'GET', '/me')).status).toBe(401)
+    const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'forgetful', password } })
+    expect(res.json()).toMatchObject({ code: 0, data: { mustChangePassword: true } })
+    await expect(app.ctx.operators.reset('nobody')).rejects.toThrow('不存在')
+  })
+
   it('locks a name for 15 minutes after five wrong passwords, even against the right one', async () => {
     const { app, clock } = await build()
     const { password } = await app.ctx.operators.add('bob', 'admin')
@@ -184,7 +225,7 @@ describe('console orders', () => {
     expect(res.status).toBe(500)
     const after = await app.ctx.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
     expect(after.status).toBe(2)
-    expect(await app.ctx.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    expect(await changes(app)).toEqual([])
   })
 
   it.each([
@@ -218,7 +259,7 @@ describe('console users', () => {
       const res = await call(app, admin, 'POST', '/users/1/adjust', { currency: 'vexo', amount: 5, reason })
       expect(res.body.code, String(reason)).toBe(2001)
     }
-    expect(await app.ctx.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    expect(await changes(app)).toEqual([])
   })
 
   it('credits and debits with an audit row, and never below zero', async () => {

@@ -21,8 +21,15 @@ export async function consoleSignIn(page: Page, role: 'admin' | 'support') {
   await page.locator('input[name="name"]').fill(operator.name)
   await page.locator('input[name="password"]').fill(operator.password)
   await page.getByRole('button', { name: '登录' }).click()
+  // The printed password is for this first login only.
+  await expect(page.getByText('首次登录请把初始密码换成只有你知道的新密码。')).toBeVisible()
+  const password = `${operator.password}-mine`
+  await page.locator('input[name="current"]').fill(operator.password)
+  await page.locator('input[name="next"]').fill(password)
+  await page.locator('input[name="again"]').fill(password)
+  await page.getByRole('button', { name: '保存新密码' }).click()
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
-  return operator
+  return { ...operator, password }
 }
 
 /** Desktop Chromium: the console is built for a wide screen with a mouse. */

@@ -213,6 +213,7 @@ export interface OperatorsTable {
   failed_logins: Generated<number>
   locked_until: number | null
   created_at: number
+  must_change: Generated<number>
 }
 
 export interface OperatorSessionsTable {

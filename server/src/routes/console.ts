@@ -26,6 +26,7 @@ import {
   OrdersQuery,
   PageQuery,
   PartnerBody,
+  PasswordBody,
   RangeQuery,
   ReasonBody,
   SettingsBody,
@@ -68,6 +69,11 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, ms
   return reply.code(status).send({ code: status, msg })
 }
 
+const sessionReply = (s: ConsoleSession) => ({ name: s.name, role: s.role, csrfToken: s.csrf, mustChangePassword: s.mustChange })
+
+/** What an operator still on a printed password may do. */
+const FIRST_LOGIN_ROUTES = new Set(['/console/api/me', '/console/api/password', '/console/api/logout'])
+
 function actor(request: FastifyRequest): ConsoleSession {
   if (!request.operator)
     throw new Error('console route reached without a session')
@@ -88,7 +94,7 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
       secure: request.protocol === 'https',
       maxAge: SESSION_SECONDS,
     })
-    return ok({ name: session.name, role: session.role, csrfToken: session.csrf })
+    return ok(sessionReply(session))
   })
 
   await app.register(async (scope) => {
@@ -106,9 +112,16 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
           return refuse(request, reply, 403, '请求校验失败，请刷新页面后重试')
       }
       request.operator = session
+      if (session.mustChange && !FIRST_LOGIN_ROUTES.has(request.routeOptions.url ?? ''))
+        return refuse(request, reply, 403, '请先修改初始密码')
     })
 
-    signedIn.get('/me', async request => ok({ name: actor(request).name, role: actor(request).role, csrfToken: actor(request).csrf }))
+    signedIn.get('/me', async request => ok(sessionReply(actor(request))))
+
+    signedIn.post('/password', { schema: { body: PasswordBody } }, async (request) => {
+      await ctx.operators.changePassword(actor(request), request.cookies[SESSION_COOKIE]!, request.body.current, request.body.next)
+      return ok(sessionReply({ ...actor(request), mustChange: false }))
+    })
 
     signedIn.post('/logout', async (request, reply) => {
       await ctx.operators.logout(request.cookies[SESSION_COOKIE]!)

@@ -17,6 +17,11 @@ const link = z.string().max(500).refine(v => v === '' || /^\/(?!\/)\S*$/.test(v)
 
 export const LoginBody = z.object({ name: z.string().min(1).max(64), password: z.string().min(1).max(200) })
 
+export const PasswordBody = z.object({
+  current: z.string().min(1).max(200),
+  next: z.string().min(12, '新密码至少12位').max(200),
+})
+
 export const IdParams = z.object({ id: numeric(z.number().int().positive()) })
 
 export const PageQuery = z.object({ page: page.default(0), size: pageSize(200).default(20) })

@@ -6,13 +6,20 @@ import { randomInt } from 'node:crypto'
 import { hashPassword, randomText, sha256Hex, verifyPassword } from '../../crypto'
 import { isUniqueViolation } from '../../db'
 import { AppError, Code } from '../../errors'
+import { audit } from './audit'
 
 export type OperatorRole = 'admin' | 'support'
 
 /** Who is acting, as every console service and audit row names them. */
 export interface Actor { id: number, name: string, role: OperatorRole }
 
-export interface ConsoleSession extends Actor { csrf: string }
+export interface ConsoleSession extends Actor {
+  csrf: string
+  /** Still on the password operator:add printed: nothing but changing it is allowed. */
+  mustChange: boolean
+}
+
+export const MIN_OPERATOR_PASSWORD = 12
 
 const SESSION_MS = 8 * 3_600_000
 const MAX_FAILURES = 5
@@ -83,7 +90,7 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
         created_at: now,
         expires_at: now + SESSION_MS,
       }).execute()
-      return { token, session: { id: operator.id, name: operator.name, role: operator.role, csrf } }
+      return { token, session: { id: operator.id, name: operator.name, role: operator.role, csrf, mustChange: operator.must_change === 1 } }
     },
 
     async authenticate(token: string | undefined): Promise<ConsoleSession | null> {
@@ -91,11 +98,40 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
         return null
       const row = await db.selectFrom('operator_sessions')
         .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-        .select(['operators.id', 'operators.name', 'operators.role', 'operator_sessions.csrf'])
+        .select(['operators.id', 'operators.name', 'operators.role', 'operators.must_change', 'operator_sessions.csrf'])
         .where('operator_sessions.hash', '=', sha256Hex(token))
         .where('operator_sessions.expires_at', '>', clock())
         .executeTakeFirst()
-      return row ?? null
+      return row ? { id: row.id, name: row.name, role: row.role, csrf: row.csrf, mustChange: row.must_change === 1 } : null
+    },
+
+    /** The operator's own new password; every other session of theirs ends. */
+    async changePassword(actor: Actor, token: string, current: string, next: string): Promise<void> {
+      const operator = await db.selectFrom('operators').select('password_hash').where('id', '=', actor.id).executeTakeFirstOrThrow()
+      if (!(await verifyPassword(prepared(current), operator.password_hash)))
+        throw new AppError(Code.LOGIN_FAILED, '当前密码不正确')
+      if (next === current)
+        throw new AppError(Code.INVALID, '新密码不能与当前密码相同')
+      const hash = await hashPassword(prepared(next), scrypt)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('operators').set({ password_hash: hash, must_change: 0 }).where('id', '=', actor.id).execute()
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).where('hash', '!=', sha256Hex(token)).execute()
+        await audit(trx, actor, { action: 'operator.password', target: `operator:${actor.id}` }, clock())
+      })
+    },
+
+    /** A new one-time password for a forgotten one (operator:add --reset); the operator's sessions end. */
+    async reset(name: string): Promise<{ id: number, password: string }> {
+      const password = newOperatorPassword()
+      const hash = await hashPassword(prepared(password), scrypt)
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.updateTable('operators').set({ password_hash: hash, must_change: 1, failed_logins: 0, locked_until: null })
+          .where('name', '=', name).returning('id').executeTakeFirst()
+        if (!row)
+          throw new AppError(Code.NOT_FOUND, `操作员 ${name} 不存在`)
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
+        return { id: row.id, password }
+      })
     },
 
     async logout(token: string): Promise<void> {

@@ -1,0 +1,2 @@
+-- A password printed by operator:add is for the first login only: the operator must replace it.
+ALTER TABLE operators ADD COLUMN must_change BIGINT NOT NULL DEFAULT 1;
