@@ -9,6 +9,8 @@ async function operator(app: FastifyInstance) {
   const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'admin', password } })
   const cookie = String(res.headers['set-cookie']).split(';')[0]!
   const csrf = res.json().data.csrfToken as string
+  // The printed password opens nothing else until it is replaced.
+  await app.inject({ method: 'POST', url: '/console/api/password', headers: { cookie, 'x-csrf-token': csrf }, payload: { current: password, next: 'a-long-new-password' } })
   return async (method: 'PUT' | 'POST', path: string, payload: object) => {
     const reply = await app.inject({ method, url: `/console/api${path}`, headers: { cookie, 'x-csrf-token': csrf }, payload })
     expect(reply.json().code).toBe(0)

@@ -132,6 +132,8 @@ describe('hostile requests', () => {
     const consoleLogin = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'fuzz', password: operator.password } })
     const cookie = String(consoleLogin.headers['set-cookie']).split(';')[0]!
     const csrf = consoleLogin.json().data.csrfToken as string
+    // Past the first-login password change, so the console routes are reached, not refused at the door.
+    await app.inject({ method: 'POST', url: '/console/api/password', headers: { cookie, 'x-csrf-token': csrf }, payload: { current: operator.password, next: 'a-long-new-password' } })
     const headers = { 'authorization': token, cookie, 'x-csrf-token': csrf }
 
     const routes = routesOf(app)
