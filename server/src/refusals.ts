@@ -2,11 +2,56 @@ import type { FastifyRequest } from 'fastify'
 import type { ResultCode } from './errors'
 import { Code } from './errors'
 
-const SECRET_QUERY = /([?&](?:access_token|code|sig|ticket|token|state|vcode|verifyCode|password)=)[^&#]*/gi
+/**
+ * Query parameters whose values may be logged: paging, filters and the partner callback's ids.
+ * Any other value is blanked, since a name nobody listed (`?t=`, `?pw=`, `?authorization=`) is
+ * exactly where a client puts a secret.
+ */
+const LOGGABLE_QUERY = new Set([
+  'page',
+  'size',
+  'count',
+  'status',
+  'currency',
+  'from',
+  'to',
+  'beforeId',
+  'userId',
+  'partner',
+  'tx',
+  'event',
+  'user',
+  'task',
+  'ts',
+  'amount',
+  'response_type',
+  'scope',
+  'exp',
+])
 
-/** A request's URL as it may appear in the log: secrets in the query string blanked out. */
+/** A request's URL as it may appear in the log: only listed query parameters keep their values. */
 export function loggableUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***')
+  const start = url.indexOf('?')
+  if (start < 0)
+    return url
+  const query = url.slice(start + 1).split('#')[0]!
+  const kept = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    if (eq < 0)
+      return pair
+    const name = pair.slice(0, eq)
+    return LOGGABLE_QUERY.has(decodedName(name)) ? pair : `${name}=***`
+  })
+  return `${url.slice(0, start)}?${kept.join('&')}`
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '))
+  }
+  catch {
+    return name
+  }
 }
 
 export type RefusalReason = 'auth' | 'rate-limit' | 'validation' | 'abuse'

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { sha1Hex } from '../src/crypto'
+import { loggableUrl } from '../src/refusals'
 import { build, DEMO, freshMobile, lastCode, login, post } from './helper'
 
 /** A server whose log lines land in `lines`, parsed. */
@@ -163,5 +164,27 @@ describe('request lines', () => {
     expect(lines).toHaveLength(count)
     if (count)
       expect(lines[0]).toMatchObject({ level: 20, msg: 'request', status: 200, req: { method: 'GET' } })
+  })
+})
+
+describe('query strings in the log', () => {
+  it.each([
+    ['names nobody listed', '/a?t=SEKRIT&authorization=SEKRIT&pw=SEKRIT', '/a?t=***&authorization=***&pw=***'],
+    ['listed names keep their values', '/a?page=2&size=20&tx=ord-1&pw=SEKRIT', '/a?page=2&size=20&tx=ord-1&pw=***'],
+    ['an encoded name is judged decoded', '/a?%70age=3&%74=SEKRIT', '/a?%70age=3&%74=***'],
+    ['a value without a name', '/a?=SEKRIT', '/a?=***'],
+    ['a bare name', '/a?flag&x=SEKRIT', '/a?flag&x=***'],
+    ['the fragment is dropped', '/a?page=1#SEKRIT', '/a?page=1'],
+    ['no query', '/a/b', '/a/b'],
+  ])('%s', (_case, url, logged) => {
+    expect(loggableUrl(url)).toBe(logged)
+  })
+
+  it('blanks unlisted parameters of a refused request', async () => {
+    const { app, raw, refusals } = await logged()
+    const res = await app.inject({ method: 'POST', url: '/api/v1/vexo/balance/get?t=SEKRIT1&authorization=SEKRIT2&pw=SEKRIT3&page=1', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect(res.statusCode).toBe(403)
+    expect(refusals()[0]!.refusal.url).toBe('/api/v1/vexo/balance/get?t=***&authorization=***&pw=***&page=1')
+    expect(raw.join('')).not.toContain('SEKRIT')
   })
 })
