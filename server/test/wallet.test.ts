@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../src/db'
 import { describe, expect, it } from 'vitest'
+import { credit, debit, VEXO } from '../src/db/wallet-repo'
 import { build, FROZEN, login, post, register } from './helper'
 
 async function balances(app: FastifyInstance, token: string) {
@@ -151,3 +154,28 @@ describe('change logs', () => {
     expect(res.body.data).toEqual({ infos: [], total: 5 })
   })
 })
+
+describe('zero amounts', () => {
+  it.each([
+    ['a credit', (db: Kysely<DB>, userId: number) => credit(db, { userId, currency: VEXO, amount: 0, type: 'recharge', at: 1 })],
+    ['a debit', (db: Kysely<DB>, userId: number) => debit(db, { userId, currency: VEXO, amount: 0, type: 'tradeShop', at: 1 })],
+  ])('%s of zero writes no ledger entry', async (_case, write) => {
+    const { app } = await build()
+    const user = await register(app)
+    await app.ctx.db.transaction().execute(trx => write(trx, user.userId))
+    expect(await ledgerRows(app, user.userId)).toBe(0)
+  })
+
+  it.each([1e-10, 0.0004])('the dev recharge refuses %s, which rounds to nothing', async (amount) => {
+    const { app } = await build()
+    const user = await register(app)
+    const res = await app.inject({ method: 'POST', url: '/dev/wallet/credit', payload: { mobile: user.mobile, countryCode: '86', currency: 'vexo', amount } })
+    expect(res.json().code).toBe(2001)
+    expect(await ledgerRows(app, user.userId)).toBe(0)
+  })
+})
+
+async function ledgerRows(app: FastifyInstance, userId: number): Promise<number> {
+  const row = await app.ctx.db.selectFrom('ledger').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -47,6 +47,12 @@ async function appendLedger(db: Kysely<DB>, w: LedgerWrite, signed: number): Pro
   }).execute()
 }
 
+function assertPositive(w: LedgerWrite): void {
+  // The sign comes from credit or debit; a negative amount here is a caller's bug.
+  if (w.amount < 0)
+    throw new Error(`ledger amount must be above zero, got ${w.amount}`)
+}
+
 /** The change type of a reward a partner took back, and of each later settlement of what was owed. */
 export const REVERSAL = 'taskReversal'
 
@@ -55,6 +61,10 @@ export const REVERSAL = 'taskReversal'
  * reversal left owed on this wallet is settled from the credit straight away.
  */
 export async function credit(db: Kysely<DB>, w: LedgerWrite): Promise<void> {
+  // A zero entry changes nothing and would only clutter the wallet log.
+  if (w.amount === 0)
+    return
+  assertPositive(w)
   await appendLedger(db, w, w.amount)
   const { balance } = await db.insertInto('wallets')
     .values({ user_id: w.userId, currency: w.currency, balance: w.amount })
@@ -117,6 +127,9 @@ async function setOwed(db: Kysely<DB>, userId: number, currency: string, owed: n
  * concurrent spends can never both pass the check. Returns false (and writes nothing) otherwise.
  */
 export async function debit(db: Kysely<DB>, w: LedgerWrite): Promise<boolean> {
+  if (w.amount === 0)
+    return true
+  assertPositive(w)
   const result = await db.updateTable('wallets')
     .set(eb => ({ balance: eb('balance', '-', w.amount) }))
     .where('user_id', '=', w.userId)
