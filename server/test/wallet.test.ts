@@ -82,6 +82,26 @@ describe('points ⇄ VexO', () => {
   })
 })
 
+describe('a frozen account', () => {
+  const paths: [string, string, (userId: number) => object][] = [
+    ['checking in', '/vexo/user/dailybonus/check_in', userId => ({ userId })],
+    ['ordering goods', '/vexo/mall/order/create', userId => ({ ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138001', OrderAddress: '', OrderStatus: 0, UserId: userId })],
+    ['being paid a task it reports', '/vexo/user/task/progress/update', () => ({ TaskType: 'download' })],
+    ['exchanging points', '/vexo/integral/exchange', () => ({ direction: 1, amount: 100 })],
+  ]
+
+  it.each(paths)('is refused %s with -90001 and nothing moves, until unfrozen', async (_case, path, body) => {
+    const { app } = await build()
+    const { token, userId } = await login(app, FROZEN)
+    const before = await ledgerRows(app, userId)
+    expect((await post(app, path, body(userId), token)).body).toMatchObject({ code: -90001, msg: '账号出现异常情况，请联系管理员' })
+    expect(await ledgerRows(app, userId)).toBe(before)
+    await app.ctx.db.updateTable('users').set({ status: 'active' }).where('id', '=', userId).execute()
+    expect((await post(app, path, body(userId), token)).body.code).toBe(0)
+    expect(await ledgerRows(app, userId)).toBeGreaterThan(before)
+  })
+})
+
 describe('business coins', () => {
   it('lists the coins and the account of one', async () => {
     const { app } = await build()

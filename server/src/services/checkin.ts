@@ -10,6 +10,7 @@ import { precompiled } from '../db/precompiled'
 import { credit, POINTS } from '../db/wallet-repo'
 import { AppError, Code } from '../errors'
 import { SCALE } from '../money'
+import { assertNotFrozen } from './frozen'
 import { Status } from './tasks'
 
 export interface CheckInDeps {
@@ -55,6 +56,7 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
         .where('enabled', '=', 1).where('condition', '=', 'checkIn').where('repeat', '=', 'daily').execute()
       try {
         return await db.transaction().execute(async (trx) => {
+          await assertNotFrozen(trx, userId)
           const last = await trx.selectFrom('checkins').select(['day', 'streak'])
             .where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
           if (last?.day === today)

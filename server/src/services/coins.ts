@@ -6,6 +6,7 @@ import type { AccountService } from './accounts'
 import { shanghaiDateTime } from '../clock'
 import { balanceOf, coinCurrency, credit, debit, hasWallet, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
+import { FROZEN_MESSAGE } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
 
 /** Currency code of VexO in the exchange log; a business coin's code is its id. */
@@ -44,7 +45,7 @@ export function createCoinService({ db, clock, accounts }: CoinDeps) {
     /** Type 1 turns VexO into the coin, type 2 the coin into VexO; what is obtained is cut to 0.001. */
     async exchange(userId: number, coinId: number, amount: number, type: 1 | 2): Promise<{ amount: number, obtained: number }> {
       if (await accounts.isFrozen(userId))
-        fail(Code.ACCOUNT_ANOMALY, '账号出现异常情况，请联系管理员')
+        fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
       const coin = await coinFor(userId, coinId)
       const given = toMilli(amount)
       if (given === null || given <= 0)

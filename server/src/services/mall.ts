@@ -6,6 +6,7 @@ import { shanghaiIso } from '../clock'
 import { debit, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { fromMilli } from '../money'
+import { assertNotFrozen } from './frozen'
 import { encodeRichText } from './rich-text'
 import { absoluteUrl } from './links'
 
@@ -51,6 +52,7 @@ export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock 
       const cost = goods.price * order.Count
       const at = clock()
       return db.transaction().execute(async (trx) => {
+        await assertNotFrozen(trx, userId)
         const stock = await trx.updateTable('goods')
           .set(eb => ({ inventory: eb('inventory', '-', order.Count) }))
           .where('id', '=', goods.id).where('inventory', '>=', order.Count)

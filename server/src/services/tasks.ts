@@ -9,6 +9,7 @@ import { precompiled } from '../db/precompiled'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { Code, fail } from '../errors'
 import { fromMilli } from '../money'
+import { assertNotFrozen } from './frozen'
 import { absoluteUrl } from './links'
 import { TaskRecord as TaskRecordSchema } from '../schemas/task'
 import { encodeRichText } from './rich-text'
@@ -159,7 +160,10 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
         if (!today)
           fail(Code.INVALID, '请先完成今日签到')
       }
-      const credited = await db.transaction().execute(trx => complete(trx, userId, task, Status.DONE_BY_APP))
+      const credited = await db.transaction().execute(async (trx) => {
+        await assertNotFrozen(trx, userId)
+        return complete(trx, userId, task, Status.DONE_BY_APP)
+      })
       return { TaskId: task.id, Status: Status.DONE_BY_APP, credited }
     },
   }

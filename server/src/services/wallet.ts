@@ -9,6 +9,7 @@ import { shanghaiDateTime, shanghaiDayStart } from '../clock'
 import { precompiled } from '../db/precompiled'
 import { credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
+import { FROZEN_MESSAGE } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
 
 export interface WalletDeps {
@@ -52,7 +53,7 @@ export function createWalletService({ db, clock, accounts, cache }: WalletDeps) 
      */
     async exchangePoints(userId: number, direction: 1 | 2, amount: number): Promise<{ amount: number, obtained: number }> {
       if (await accounts.isFrozen(userId))
-        fail(Code.ACCOUNT_ANOMALY, '账号出现异常情况，请联系管理员')
+        fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
       const rate = await rateMilli()
       const given = amount * SCALE
       const obtained = direction === 1
