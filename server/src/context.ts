@@ -29,7 +29,7 @@ const HOST_SHAPE = /^(?:[\w.-]+|\[[\da-f:.]+\])(?::\d{1,5})?$/i
 export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsGateway, signingKey: Uint8Array) {
   const clock = options.clock
   const counters = options.counters ?? memoryCounters(clock)
-  const sms = createSmsService(db, gateway, clock, { counters, perNumber: options.limits.smsPerNumber })
+  const sms = createSmsService(db, gateway, clock, { counters, perNumber: options.limits.smsPerNumber }, signingKey)
   const throttle = createLoginThrottle(counters, options.limits)
   const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt, throttle })
   const oauth = createOauthSim(db, clock)

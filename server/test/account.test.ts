@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { newSmsCode, sha1Hex } from '../src/crypto'
+import { smsCodeHash } from '../src/services/sms'
 import { build, DEMO, freshMobile, get, HOUR, lastCode, login, post, register, tokenFor } from './helper'
 
 const digest = sha1Hex
@@ -133,6 +135,45 @@ describe('SMS codes', () => {
     await post(app, '/vexo/sms/send', { mobile: Number(mobile) })
     const res = await post(app, '/vexo/account/register', registration(mobile, await lastCode(app, mobile)))
     expect(res.body).toMatchObject({ code: 3001 })
+  })
+})
+
+describe('stored SMS codes', () => {
+  async function stored(signingKey: string) {
+    const { app } = await build({ signingKey })
+    const mobile = freshMobile()
+    const code = await sendRegisterCode(app, mobile)
+    const row = await app.ctx.db.selectFrom('sms_codes').select(['id', 'code_hash']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    return { app, mobile, code, row }
+  }
+
+  it('cannot be found by trying every code without the server key', async () => {
+    const { mobile, row } = await stored('k'.repeat(32))
+    // The whole code space is a million digests: what a copy of the table would be tried with.
+    let found: number | undefined
+    for (let code = 100_000; code <= 999_999 && found === undefined; code++) {
+      const guess = createHash('sha256').update(`86:${mobile}:${code}`).digest()
+      if (row.code_hash === guess.toString('hex') || row.code_hash === guess.toString('base64url'))
+        found = code
+    }
+    expect(found).toBeUndefined()
+  }, 30_000)
+
+  it('differs for the same code under another server key', () => {
+    const phone = { countryCode: '86', mobile: '13900000000' }
+    expect(smsCodeHash(Buffer.from('a'.repeat(32)), phone, 'register', '123456'))
+      .not.toBe(smsCodeHash(Buffer.from('b'.repeat(32)), phone, 'register', '123456'))
+  })
+
+  it('is bound to its purpose: relabelling the row does not let it reset a password', async () => {
+    const { app, clock } = await build()
+    const user = await register(app)
+    clock.advance(60_000)
+    expect((await post(app, '/vexo/sms/send', { mobile: Number(user.mobile) })).body.code).toBe(0)
+    const generic = await lastCode(app, user.mobile)
+    await app.ctx.db.updateTable('sms_codes').set({ purpose: 'reset' }).where('mobile', '=', user.mobile).where('used_at', 'is', null).execute()
+    const res = await post(app, '/vexo/account/pw/reset', { userName: user.mobile, accountType: 1, countryCode: '86', verifyCode: Number(generic), password: digest('newpass1') })
+    expect(res.body.code).toBe(3001)
   })
 })
 

@@ -4,7 +4,7 @@ import type { Limit } from '../config'
 import type { CounterStore } from '../counters'
 import type { DB } from '../db'
 import type { SmsGateway, SmsPurpose } from './sms-gateway'
-import { newSmsCode, sha256Hex } from '../crypto'
+import { deriveKey, hmacSign, newSmsCode, safeEqual } from '../crypto'
 import { AppError, Code, fail } from '../errors'
 import { gate } from '../throttle'
 import { isValidMobile } from './phone'
@@ -17,7 +17,13 @@ export const SMS_MARK_TTL_MS = 10 * 60_000
 
 export interface Phone { countryCode: string, mobile: string }
 
-const codeHash = (p: Phone, code: string) => sha256Hex(`${p.countryCode}:${p.mobile}:${code}`)
+/**
+ * A six-digit code has only a million values, so a plain digest is undone offline at once; keyed with
+ * the server's key and bound to the number and purpose, a copy of the table gives nothing away.
+ */
+export function smsCodeHash(key: Uint8Array, p: Phone, purpose: string, code: string): string {
+  return hmacSign(key, `${p.countryCode}\n${p.mobile}\n${purpose}\n${code}`)
+}
 
 export function assertMobile(p: Phone): void {
   if (!isValidMobile(p.countryCode, p.mobile))
@@ -30,7 +36,8 @@ export interface SmsCaps {
   perNumber: Limit
 }
 
-export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clock, caps: SmsCaps) {
+export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clock, caps: SmsCaps, signingKey: Uint8Array) {
+  const codeKey = deriveKey(signingKey, 'sms-codes')
   const sentTo = gate(caps.counters, 'sms-sent', caps.perNumber)
   return {
     /** Texts a new code to the number; the number's cap counts only codes that reached the provider. */
@@ -53,7 +60,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
           country_code: p.countryCode,
           mobile: p.mobile,
           purpose,
-          code_hash: codeHash(p, code),
+          code_hash: smsCodeHash(codeKey, p, purpose, code),
           created_at: now,
           expires_at: now + SMS_TTL_MS,
           used_at: null,
@@ -88,7 +95,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
           return new AppError(Code.SMS_CODE_EXPIRED, '验证码已过期，请重新获取')
         if (row.attempts >= SMS_MAX_TRIES)
           return new AppError(Code.SMS_CODE_EXPIRED, '验证码错误次数过多，请重新获取')
-        if (row.code_hash !== codeHash(p, code)) {
+        if (!safeEqual(row.code_hash, smsCodeHash(codeKey, p, row.purpose, code))) {
           await trx.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
           const left = SMS_MAX_TRIES - row.attempts - 1
           return new AppError(Code.SMS_CODE_WRONG, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
