@@ -147,17 +147,13 @@ describe('stored SMS codes', () => {
     return { app, mobile, code, row }
   }
 
-  it('cannot be found by trying every code without the server key', async () => {
-    const { mobile, row } = await stored('k'.repeat(32))
-    // The whole code space is a million digests: what a copy of the table would be tried with.
-    let found: number | undefined
-    for (let code = 100_000; code <= 999_999 && found === undefined; code++) {
-      const guess = createHash('sha256').update(`86:${mobile}:${code}`).digest()
-      if (row.code_hash === guess.toString('hex') || row.code_hash === guess.toString('base64url'))
-        found = code
+  it('is no plain digest of the code, which a copy of the table would give away in a second', async () => {
+    const { mobile, code, row } = await stored('k'.repeat(32))
+    for (const text of [code, `86:${mobile}:${code}`, `${mobile}${code}`]) {
+      const plain = createHash('sha256').update(text).digest()
+      expect([plain.toString('hex'), plain.toString('base64url')]).not.toContain(row.code_hash)
     }
-    expect(found).toBeUndefined()
-  }, 30_000)
+  })
 
   it('differs for the same code under another server key', () => {
     const phone = { countryCode: '86', mobile: '13900000000' }

@@ -178,7 +178,7 @@ describe('change logs', () => {
 describe('zero amounts', () => {
   it.each([
     ['a credit', (db: Kysely<DB>, userId: number) => credit(db, { userId, currency: VEXO, amount: 0, type: 'recharge', at: 1 })],
-    ['a debit', (db: Kysely<DB>, userId: number) => debit(db, { userId, currency: VEXO, amount: 0, type: 'tradeShop', at: 1 })],
+    ['a debit', async (db: Kysely<DB>, userId: number) => { await debit(db, { userId, currency: VEXO, amount: 0, type: 'tradeShop', at: 1 }) }],
   ])('%s of zero writes no ledger entry', async (_case, write) => {
     const { app } = await build()
     const user = await register(app)
