@@ -26,7 +26,7 @@ export async function buildReference(root: string): Promise<void> {
   })
 }
 
-interface Run { ms: number, gzip: number, sent: number, files: number }
+interface Run { ms: number, fromLaunch: number, gzip: number, sent: number, files: number }
 
 function stats(values: number[]) {
   const s = [...values].sort((a, b) => a - b)
@@ -57,13 +57,13 @@ async function coldStart(browser: Browser, url: string, token: string, dist: str
   })
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(homeReady, undefined, { polling: 'raf', timeout: 30_000 })
-  const ms = await page.evaluate(() => performance.now())
+  const { ms, launch } = await page.evaluate(() => ({ ms: performance.now(), launch: performance.getEntriesByName('vexo:launch')[0]?.startTime ?? 0 }))
   const paths = [...code.keys()]
   const sent = (await Promise.all(code.values())).reduce((a, b) => a + b, 0)
   await context.close()
   // What was loaded before ready, as gzip at level 9 would send it (the server may send brotli).
   const gzip = paths.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p)), { level: 9 }).length, 0)
-  return { ms, gzip, sent, files: paths.length }
+  return { ms, fromLaunch: ms - launch, gzip, sent, files: paths.length }
 }
 
 export async function runColdStartBench(base: string, dist: string, runs = 12): Promise<void> {
@@ -89,5 +89,6 @@ export async function runColdStartBench(base: string, dist: string, runs = 12): 
   for (const [label, s, runsOf] of [['app', a, app], ['reference', r, ref]] as const)
     console.info(`| ${label} | ${s.median.toFixed(0)} | ${s.min.toFixed(0)}–${s.max.toFixed(0)} | ${kb(runsOf[0]!.gzip)} | ${kb(runsOf[0]!.sent)} | ${runsOf[0]!.files} |`)
   console.info(`| app / reference | ${(a.median / r.median).toFixed(2)} | | ${(app[0]!.gzip / ref[0]!.gzip).toFixed(2)} | ${(app[0]!.sent / ref[0]!.sent).toFixed(2)} | |`)
-  console.info(`(the app waits for its ${LAUNCH_TIMER_MS} ms launch decision; the reference has none)`)
+  const launched = stats(app.map(x => x.fromLaunch))
+  console.info(`(the app waits for its ${LAUNCH_TIMER_MS} ms launch decision, the reference has none; app from its launch to ready: median ${launched.median.toFixed(0)} ms, floor ${LAUNCH_TIMER_MS})`)
 }

@@ -12,6 +12,8 @@ await runSizeBench()
 execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' })
 // The same-components reference page, served by the same server from inside dist/.
 await buildReference(ROOT)
+// Vite's build set NODE_ENV=production in this process; the servers started below are the local demo.
+delete process.env.NODE_ENV
 const server = await startLocalServer()
 try {
   await runColdStartBench(server.url, join(ROOT, 'dist'))
