@@ -442,6 +442,8 @@ describe('console partners', () => {
     const tasks = await call(app, admin, 'GET', '/tasks')
     expect(tasks.body.data.find((t: { id: number }) => t.id === task.id).partners).toEqual(['acme'])
     expect((await call(app, admin, 'GET', '/owed')).body.data).toEqual([])
+    const conversions = await call(app, admin, 'GET', `/conversions?userId=${user.userId}`)
+    expect(conversions.body.data).toEqual([expect.objectContaining({ partner_id: 'acme', tx: 't-1', amount: 12_500, reversed_at: null })])
 
     const rotated = await call(app, admin, 'POST', '/partners/acme/rotate')
     expect(rotated.body.data.secret).not.toBe(secret)

@@ -160,6 +160,10 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
       const { tx, userId, partner, beforeId, size } = request.query
       return ok(await ctx.partners.callbacks({ tx: tx || undefined, userId, partner: partner || undefined, beforeId, limit: size }))
     })
+    signedIn.get('/conversions', { schema: { querystring: CallbacksQuery.omit({ beforeId: true }) } }, async (request) => {
+      const { tx, userId, partner, size } = request.query
+      return ok(await ctx.partners.conversions({ tx: tx || undefined, userId, partner: partner || undefined, limit: size }))
+    })
     signedIn.get('/owed', { schema: { querystring: z.object({ userId: IdParams.shape.id.optional() }) } }, async request =>
       ok(await ctx.partners.owed(request.query.userId)))
 
