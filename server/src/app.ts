@@ -154,6 +154,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const app = Fastify({
     logger,
     bodyLimit: 64 * 1024,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     logController: new RequestLines(),
     // A malformed address or an overlong path part is refused like any other bad input.
     frameworkErrors: (_error, _request, reply) => {

@@ -74,6 +74,11 @@ export interface AppOptions {
   limits: RateLimits
   /** Where the throttles keep their counts; in this process's memory unless another store is given. */
   counters?: CounterStore
+  /**
+   * Addresses (or networks) of the reverse proxies in front, whose X-Forwarded-For and -Proto are
+   * believed; without them every client would share the proxy's address in the per-address limits.
+   */
+  trustProxy?: string[]
   /** The origin written into absolute links; by default taken from each request's Host. */
   publicUrl?: string
   /** The app's registration with each network (QQ's app key and Weibo's app secret are `secret`). */

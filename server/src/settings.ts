@@ -117,6 +117,19 @@ function smsGateway(env: Env, production: boolean, devTools: boolean): 'outbox' 
   }
 }
 
+/** TRUST_PROXY: the reverse proxies' addresses or networks, separated by commas. */
+function trustedProxies(raw: string): string[] {
+  const list = raw.split(',').map(entry => entry.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const bitsFit = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || rest.length > 0 || !bitsFit)
+      throw settingError('TRUST_PROXY', `"${entry}" is not an address or a network`, 'set it to the address of your reverse proxy, e.g. TRUST_PROXY=127.0.0.1 (several separated by commas, a network as 10.0.0.0/8)')
+  }
+  return list
+}
+
 /**
  * Reads every setting from the environment (see server/README.md). NODE_ENV=production is the
  * production profile: no dev tools, no demo accounts, a real SMS provider and a fixed signing key.
@@ -164,6 +177,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       signingKey,
       demoPassword: env.DEMO_PASSWORD ?? 'vexo1234',
       publicUrl: env.PUBLIC_URL || undefined,
+      ...(env.TRUST_PROXY?.trim() ? { trustProxy: trustedProxies(env.TRUST_PROXY) } : {}),
       socialKeys: socialKeys(env),
       socialSim: !production && env.SOCIAL_SIM !== '0',
       logger: { level: env.LOG_LEVEL ?? 'info' },

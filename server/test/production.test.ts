@@ -38,6 +38,8 @@ describe('settings', () => {
     ['production with the simulated networks', { ...PRODUCTION, SOCIAL_SIM: '1' }, /^SOCIAL_SIM cannot be turned on in production/],
     ['a network\'s id without its secret', { QQ_APP_ID: '101' }, /^QQ_APP_KEY is missing; set both QQ_APP_ID and QQ_APP_KEY/],
     ['a network\'s secret without its id', { WECHAT_APP_SECRET: 's' }, /^WECHAT_APP_ID is missing; set both/],
+    ['a proxy that is no address', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY "yes" is not an address or a network; set it to/],
+    ['a network too wide to exist', { TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' }, /^TRUST_PROXY "10.0.0.0\/33" is not an address/],
   ])('refuses %s with one line naming the setting', (_case, env, line) => {
     expect(() => settingsFromEnv(env)).toThrow(StartupError)
     expect(() => settingsFromEnv(env)).toThrow(line)
@@ -63,6 +65,7 @@ describe('settings', () => {
       socialKeys: { weibo: { appId: '123', secret: 'ws' } },
     }],
     ['the demo: every network simulated', {}, { socialSim: true, socialKeys: {} }],
+    ['proxies by address and network', { ...PRODUCTION, TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
   ])('accepts %s', (_case, env, expected) => {
     expect(settingsFromEnv(env).app).toMatchObject(expected)
   })
@@ -164,5 +167,41 @@ describe('the local demo', () => {
     expect((await from('::ffff:10.0.0.7')).statusCode).toBe(404)
     expect((await from('127.0.0.1')).json()).toMatchObject({ code: 0 })
     expect((await from('::1')).json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '10.0.0.7'
+  const CLIENT = '198.51.100.23'
+
+  /** The address a callback is kept under: where the per-address limits and disputes see it coming from. */
+  async function recordedAddress(trustProxy: string[] | undefined, remoteAddress: string) {
+    const { app } = await build({ trustProxy })
+    const res = await app.inject({
+      method: 'GET',
+      url: `/partner/v1/postback?partner=nobody&tx=t1&user=1&task=2&event=complete&ts=1&sig=${'0'.repeat(64)}`,
+      remoteAddress,
+      headers: { 'x-forwarded-for': CLIENT },
+    })
+    expect(res.statusCode).toBe(403)
+    const row = await app.ctx.db.selectFrom('partner_callbacks').select('ip').executeTakeFirstOrThrow()
+    return row.ip
+  }
+
+  it.each([
+    ['the proxy it trusts', [PROXY], PROXY, CLIENT],
+    ['a proxy in a trusted network', ['10.0.0.0/8'], PROXY, CLIENT],
+    ['a caller it does not trust, who cannot choose its address', [PROXY], '203.0.113.9', '203.0.113.9'],
+    ['no proxy set: the socket\'s address', undefined, PROXY, PROXY],
+  ])('takes the client\'s address from %s', async (_case, trustProxy, remoteAddress, seen) => {
+    expect(await recordedAddress(trustProxy, remoteAddress)).toBe(seen)
+  })
+
+  it('marks the console cookie Secure when the proxy says the client came over https', async () => {
+    const { app } = await build({ trustProxy: [PROXY] })
+    const { password } = await app.ctx.operators.add('boss', 'admin')
+    const res = await app.inject({ method: 'POST', url: '/console/api/login', remoteAddress: PROXY, headers: { 'x-forwarded-proto': 'https' }, payload: { name: 'boss', password } })
+    expect(res.json().code).toBe(0)
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
   })
 })
