@@ -88,6 +88,7 @@ describe('a frozen account', () => {
     ['ordering goods', '/vexo/mall/order/create', userId => ({ ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138001', OrderAddress: '', OrderStatus: 0, UserId: userId })],
     ['being paid a task it reports', '/vexo/user/task/progress/update', () => ({ TaskType: 'download' })],
     ['exchanging points', '/vexo/integral/exchange', () => ({ direction: 1, amount: 100 })],
+    ['exchanging VexO for a business coin', '/vexo/integral/exchange', () => ({ tokenid: 1, amount: 1, type: 1 })],
   ]
 
   it.each(paths)('is refused %s with -90001 and nothing moves, until unfrozen', async (_case, path, body) => {
@@ -183,6 +184,13 @@ describe('zero amounts', () => {
     const { app } = await build()
     const user = await register(app)
     await app.ctx.db.transaction().execute(trx => write(trx, user.userId))
+    expect(await ledgerRows(app, user.userId)).toBe(0)
+  })
+
+  it.each([-5, 0.5, Number.NaN])('a credit of %s is refused before it touches a balance', async (amount) => {
+    const { app } = await build()
+    const user = await register(app)
+    await expect(app.ctx.db.transaction().execute(trx => credit(trx, { userId: user.userId, currency: VEXO, amount, type: 'recharge', at: 1 }))).rejects.toThrow(/whole thousandths/)
     expect(await ledgerRows(app, user.userId)).toBe(0)
   })
 

@@ -48,9 +48,9 @@ async function appendLedger(db: Kysely<DB>, w: LedgerWrite, signed: number): Pro
 }
 
 function assertPositive(w: LedgerWrite): void {
-  // The sign comes from credit or debit; a negative amount here is a caller's bug.
-  if (w.amount < 0)
-    throw new Error(`ledger amount must be above zero, got ${w.amount}`)
+  // The sign comes from credit or debit; a negative, fractional or NaN amount here is a caller's bug.
+  if (!Number.isSafeInteger(w.amount) || w.amount < 0)
+    throw new Error(`ledger amount must be whole thousandths above zero, got ${w.amount}`)
 }
 
 /** The change type of a reward a partner took back, and of each later settlement of what was owed. */
