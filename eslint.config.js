@@ -30,6 +30,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['~/kit', '~/kit/*', '~/pages/*', '~/components/*'], message: 'common/ and store/ reach the kit through common/shell' }] }] },
   },
   {
+    // Screens reach the server only through the Service API.
+    files: ['src/pages/**', 'src/features/**', 'src/components/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['~/common/http/client'], message: 'use the Service API (~/common/api); only the login screen calls the networks directly' }] }] },
+  },
+  {
     files: ['**/*.test.ts', 'tests/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -9,3 +9,5 @@ export * from './task'
 export * from './token'
 export type * from './types'
 export * from './wechat'
+// How a call ended, for the screens' messages: they need not know the HTTP client.
+export { failureMessage, isErrorRecord, MSG_BAD_REPLY, MSG_NETWORK, MSG_OFFLINE } from '../http/client'

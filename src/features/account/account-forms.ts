@@ -1,5 +1,5 @@
 import type { Envelope, LoginResult } from '~/common/api'
-import { MSG_BAD_REPLY } from '~/common/http/client'
+import { MSG_BAD_REPLY } from '~/common/api'
 import { util } from '~/common/util'
 
 // Form checks of the account screens. Each returns the message of the first failing rule, or ''.

@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import { getToken, phoneLogin } from '~/common/api'
-import { isErrorRecord, MSG_NETWORK, MSG_OFFLINE } from '~/common/http/client'
+import { getToken, isErrorRecord, MSG_NETWORK, MSG_OFFLINE, phoneLogin } from '~/common/api'
 import { util } from '~/common/util'
 import { checkLogin, readLoginResult } from '~/features/account/account-forms'
 import { signInWithTicket } from '~/features/account/sign-in'

@@ -1,7 +1,6 @@
 import { onMounted, onUnmounted, shallowRef } from 'vue'
-import { Code, exchange as exchangeApi, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
+import { Code, exchange as exchangeApi, failureMessage, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
 import { settings } from '~/common/config'
-import { failureMessage } from '~/common/http/client'
 import { createLogger } from '~/common/logger'
 import { readBalance, toNumber } from '~/common/utils/money'
 import { hideLoading, showLoading, showModal, toast } from '~/kit'

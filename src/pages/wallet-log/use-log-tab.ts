@@ -2,7 +2,7 @@ import type { BalanceLogEntry, BalanceLogPage, Envelope } from '~/common/api/typ
 import type { PageOptions } from '~/common/api/balance'
 import { computed, shallowRef, watch } from 'vue'
 import { usePager } from '~/common/composables/use-pager'
-import { failureMessage, isErrorRecord } from '~/common/http/client'
+import { failureMessage, isErrorRecord } from '~/common/api'
 import { hideLoading, showLoading, toast } from '~/kit'
 
 export const PAGE_SIZE = 10
