@@ -21,6 +21,9 @@ function phone(social: SimDevice['social'] = {}) {
 async function open() {
   reLaunch('/pages/app-login/app-login')
   const page = await mountPage(AppLogin, { route: 'pages/app-login/app-login' })
+  // The screen fetches its social flows once it is up.
+  await import('~/features/account/social-login')
+  await new Promise(resolve => setTimeout(resolve, 0))
   const type = async (label: string, value: string) => page.wrapper.find(`input[aria-label="${label}"]`).setValue(value)
   const submit = async () => {
     await page.wrapper.find('form').trigger('submit')
