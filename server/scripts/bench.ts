@@ -7,7 +7,7 @@ import type { Target } from './bench/measure'
 import { cpus, loadavg } from 'node:os'
 import { parseArgs } from 'node:util'
 import { hotTargets } from './bench/hot-reads'
-import { measure, rssMb, table } from './bench/measure'
+import { childrenOf, measure, rssMb, table } from './bench/measure'
 import { floodBench } from './flood'
 import { startServer } from './local-server'
 
@@ -39,6 +39,13 @@ const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
     const server = await startServer(setup.env)
+    const workers = Number(setup.env.WORKERS ?? 1)
+    if (workers > 1 && childrenOf(server.pid).length < workers) {
+      // A server without cluster support ignores WORKERS; its rows would be one process mislabelled.
+      console.warn(`${setup.label}: the server did not start ${workers} workers; these rows are left out`)
+      await server.stop()
+      continue
+    }
     const targets = await hotTargets(server)
     servers.push({ setup, server, targets: values.only ? targets.filter(t => values.only.split(',').includes(t.name)) : targets })
   }
@@ -62,10 +69,12 @@ try {
           got.rps.toFixed(0),
           base.rps.toFixed(0),
           `${(got.rps / base.rps).toFixed(2)}×`,
-          single && !setup.label.endsWith('1 process') ? `${(got.rps / single).toFixed(2)}×` : '',
-          got.p99.toFixed(1),
           got.cpuUsPerRequest.toFixed(0),
           base.cpuUsPerRequest.toFixed(0),
+          // CPU time per request is steadier than throughput when other work shares the machine.
+          `${(base.cpuUsPerRequest / got.cpuUsPerRequest).toFixed(2)}×`,
+          single && !setup.label.endsWith('1 process') ? `${(got.rps / single).toFixed(2)}×` : '',
+          got.p99.toFixed(1),
           String(got.errors),
         ])
         console.info(rows.at(-1)!.join('  '))
@@ -73,7 +82,7 @@ try {
     }
   }
   console.info()
-  console.info(table(['setup', 'endpoint', 'conns', 'req/s', 'hello req/s', 'ratio', 'vs 1 process', 'p99 ms', 'CPU µs/req', 'hello CPU µs/req', 'errors'], rows))
+  console.info(table(['setup', 'endpoint', 'conns', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
   console.info()
   console.info(table(['process', 'RSS after load (MB)'], [
     ['hello-world', rssMb(hello.pid).toFixed(0)],
