@@ -25,5 +25,12 @@ export function useAction() {
       busy.value = false
     }
   }
-  return { busy, run }
+  /** A dialog's save: on success the dialog closes and its list reloads; on failure both stay. */
+  async function save(work: () => Promise<unknown>, done: string, close: () => void, reload: () => Promise<unknown>): Promise<void> {
+    if ((await run(work, done)) === undefined)
+      return
+    close()
+    await reload()
+  }
+  return { busy, run, save }
 }
