@@ -30,12 +30,7 @@ try {
   // A database made here must still get the seed the server would have given it.
   if (store.created)
     await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
-  const partners = createPartnerService({
-    db: store.db,
-    clock: systemClock,
-    signingKey: Buffer.from(signingKey, 'utf8'),
-    accounts: { isFrozen: async () => false },
-  })
+  const partners = createPartnerService({ db: store.db, clock: systemClock, signingKey: Buffer.from(signingKey, 'utf8') })
   const issued = command === 'add' ? await partners.add(id, taskIds) : await partners.rotate(id)
   console.info(JSON.stringify(issued))
 }

@@ -55,7 +55,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     oauth,
     wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
-    partners: createPartnerService({ db, clock, signingKey, accounts }),
+    partners: createPartnerService({ db, clock, signingKey }),
     cache,
     checkIn: createCheckInService({ db, clock, tasks, cache }),
     wallet: createWalletService({ db, clock, accounts, cache }),

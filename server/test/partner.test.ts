@@ -194,7 +194,7 @@ describe('partner crediting', () => {
     const status = async () => (await post(t.app, '/vexo/user/task/detail', { TaskId: REGISTER_TASK }, t.user.token)).body.data.Status
     expect(await status()).toBe(0)
     const started = await post(t.app, '/vexo/user/task/progress/update', { TaskId: REGISTER_TASK, TaskType: 'register' }, t.user.token)
-    expect(started.body.data).toEqual({ TaskId: REGISTER_TASK, Status: 1, credited: false })
+    expect(started.body).toEqual({ code: 0, msg: '任务已开始，合作方确认后发放奖励', data: { TaskId: REGISTER_TASK, Status: 1, credited: false } })
     expect(await status()).toBe(1)
     expect(await points(t.app, t.user.userId)).toBe(0)
     expect((await callback(t.app, t.signed())).body.status).toBe('ok')

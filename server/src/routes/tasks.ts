@@ -25,8 +25,8 @@ const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx
   app.post('/vexo/user/task/progress/update', {
     schema: { body: TaskUpdateBody, response: { 200: taskUpdateReply } },
   }, async (request) => {
-    const outcome = await ctx.tasks.update(request.userId, request.body)
-    return ok(outcome, outcome.credited ? '任务完成，奖励已发放' : '任务已完成')
+    const { msg, ...outcome } = await ctx.tasks.update(request.userId, request.body)
+    return ok(outcome, msg)
   })
 }
 

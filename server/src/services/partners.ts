@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { DB, PartnerCallback, Task } from '../db'
-import type { AccountService } from './accounts'
 import { randomBytes } from 'node:crypto'
 import { deriveKey, hmacHex, safeEqual, seal, unseal } from '../crypto'
 import { lockFor, transact } from '../db'
 import { credit, REVERSAL, takeBackReward } from '../db/wallet-repo'
+import { AppError, Code } from '../errors'
 import { toMilli } from '../money'
+import { assertNotFrozen } from './frozen'
 import { isExpired, ledgerType, periodOf, rewardCurrency, Status, taskRef } from './tasks'
 
 /** How far a callback's `ts` may be from our clock. */
@@ -60,7 +61,6 @@ export interface PartnerDeps {
   db: Kysely<DB>
   clock: Clock
   signingKey: Uint8Array
-  accounts: Pick<AccountService, 'isFrozen'>
 }
 
 export interface CallbackQuery {
@@ -72,7 +72,7 @@ export interface CallbackQuery {
   limit?: number
 }
 
-export function createPartnerService({ db, clock, signingKey, accounts }: PartnerDeps) {
+export function createPartnerService({ db, clock, signingKey }: PartnerDeps) {
   const key = deriveKey(signingKey, 'partner-secrets')
 
   async function secretsOf(partnerId: string): Promise<string[] | null> {
@@ -105,6 +105,9 @@ export function createPartnerService({ db, clock, signingKey, accounts }: Partne
 
   /** Pays the reward and marks the task done, or throws Ignored; runs in the caller's transaction. */
   async function applyCredit(trx: Kysely<DB>, p: { partner: string, tx: string, userId: number, task: Task, amount: number }): Promise<'ok' | 'duplicate'> {
+    await assertNotFrozen(trx, p.userId).catch((error: unknown) => {
+      throw error instanceof AppError && error.code === Code.ACCOUNT_ANOMALY ? new Ignored('account frozen') : error
+    })
     const now = clock()
     const period = periodOf(p.task, now)
     const currency = rewardCurrency(p.task)
@@ -184,12 +187,8 @@ export function createPartnerService({ db, clock, signingKey, accounts }: Partne
       return 'unknown task'
     if (!await offers(partner, taskId))
       return 'task not offered by this partner'
-    if (p.event === 'complete') {
-      if (await accounts.isFrozen(userId))
-        return 'account frozen'
-      if (isExpired(task, clock()))
-        return 'task expired'
-    }
+    if (p.event === 'complete' && isExpired(task, clock()))
+      return 'task expired'
     const amount = p.amount === undefined ? task.reward : toMilli(Number(p.amount))
     if (amount === null || amount <= 0)
       return 'amount not usable'

@@ -36,6 +36,13 @@ export interface TaskDeps {
 
 export interface UpdateOutcome { TaskId: number, Status: number, credited: boolean }
 
+/** The reply's message for a progress report. */
+export function updateMessage(outcome: UpdateOutcome, started: boolean): string {
+  if (outcome.credited)
+    return '任务完成，奖励已发放'
+  return started ? '任务已开始，合作方确认后发放奖励' : '任务已完成'
+}
+
 type TaskBase = Omit<TaskRecord, 'Status'>
 
 const encodeRecord = compiledSerializer({ schema: TaskRecordSchema })
@@ -136,7 +143,7 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
      * The app's progress report. Without a task id (the detail screen sends only the kind), the
      * first open task of that kind is meant, as the download tracker would pick it.
      */
-    async update(userId: number, input: { TaskId?: number, TaskType?: string }): Promise<UpdateOutcome> {
+    async update(userId: number, input: { TaskId?: number, TaskType?: string }): Promise<UpdateOutcome & { msg: string }> {
       const rows = await tasksWithStatus(userId)
       const row = input.TaskId !== undefined
         ? rows.find(r => r.task.id === input.TaskId)
@@ -146,12 +153,13 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       const { task, status } = row
       if (input.TaskType && input.TaskType !== task.condition)
         fail(Code.INVALID, '任务类型不符')
+      const reply = (outcome: UpdateOutcome) => ({ ...outcome, msg: updateMessage(outcome, PARTNER_CONFIRMED.has(task.condition) && outcome.Status === Status.STARTED) })
       if (status === Status.DONE_BY_APP || status === Status.DONE_BY_PARTNER)
-        return { TaskId: task.id, Status: status, credited: false }
+        return reply({ TaskId: task.id, Status: status, credited: false })
       if (status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
       if (PARTNER_CONFIRMED.has(task.condition))
-        return { TaskId: task.id, Status: await start(userId, task), credited: false }
+        return reply({ TaskId: task.id, Status: await start(userId, task), credited: false })
       if (!APP_REPORTABLE.has(task.condition))
         fail(Code.TASK_NOT_REPORTABLE, '该任务由合作方确认完成后自动发放奖励')
       if (task.condition === 'checkIn') {
@@ -164,7 +172,7 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
         await assertNotFrozen(trx, userId)
         return complete(trx, userId, task, Status.DONE_BY_APP)
       })
-      return { TaskId: task.id, Status: Status.DONE_BY_APP, credited }
+      return reply({ TaskId: task.id, Status: Status.DONE_BY_APP, credited })
     },
   }
 }
