@@ -353,6 +353,8 @@ describe('console catalogue', () => {
     expect((await call(app, admin, 'PUT', '/settings', { latestAppVersion: '2.0.0', appUpdateComment: '新版本', forceUpdate: '1', platList: '{"1":"星光台"}' })).body.code).toBe(0)
     expect((await post(app, '/vexo/app/version/check', { version: '1.9.9' })).body).toMatchObject({ code: 140001, data: { comment: '新版本', isForce: true } })
     expect((await app.inject({ method: 'GET', url: '/api/v1/vexo/sys/setting/all' })).json().data.platList).toBe('{"1":"星光台"}')
+    expect((await call(app, admin, 'PUT', '/settings', { adminQQ: '123456789' })).body.code).toBe(0)
+    expect((await app.inject({ method: 'GET', url: '/api/v1/vexo/sys/setting/all' })).json().data.adminQQ).toBe('123456789')
     expect((await call(app, admin, 'PUT', '/settings/bonus', { bonuses: [9, 9, 9, 9, 9, 9, 20] })).body.code).toBe(0)
     expect((await post(app, '/vexo/user/dailybonus/check_in', {}, user.token)).body.data).toMatchObject({ bonus: 9 })
     expect((await call(app, admin, 'PUT', '/coins/1', { rate: 4, least: 2 })).body.code).toBe(0)
@@ -363,6 +365,7 @@ describe('console catalogue', () => {
     ['platList that is not an object', { platList: '[1]' }],
     ['a version that is not dotted numbers', { latestAppVersion: 'v2' }],
     ['a zero exchange rate', { integralRate: '0' }],
+    ['an administrator QQ that is not a QQ number', { adminQQ: '0123' }],
   ])('refuses %s', async (_name, body) => {
     const { app } = await build()
     const admin = await signIn(app, 'admin')

@@ -43,7 +43,7 @@ describe('session store', () => {
     store.commit('integralBalance', 100)
     store.commit('integralToday', 7)
     store.commit('dailyBonus', { 1: 5 })
-    store.commit('syscfg', { loginDomain: 'd', platList: [], vexoDownLink: '', qrnStockDownLink: '' })
+    store.commit('syscfg', { loginDomain: 'd', platList: [], vexoDownLink: '', qrnStockDownLink: '', adminQQ: '' })
     store.commit('userInfo', { Nickname: 'n', Mobile: '1', AvatarSeed: 's' })
     store.commit('logout', undefined)
     expect([store.token, store.userId, store.userInfo, store.loginState]).toEqual([undefined, undefined, undefined, -1])

@@ -96,7 +96,7 @@ const MALFORMED: Malformed[] = [
 // change in the store is the malformed reply's doing.
 const USER = { Nickname: '老王', Mobile: '13812345678', AvatarSeed: 'seed', CountryCode: '86', UserId: 5 }
 const BONUS = { 1: 1, 2: 2, 3: 3, 4: 4, 5: 5, 6: 6, 7: 7 }
-const SETTINGS = { loginDomain: 'vexo.local', platList: [{ platformId: 0, platformName: '全平台' }], vexoDownLink: 'https://dl.example/wallet.apk', qrnStockDownLink: 'https://dl.example/xgt.apk' }
+const SETTINGS = { loginDomain: 'vexo.local', platList: [{ platformId: 0, platformName: '全平台' }], vexoDownLink: 'https://dl.example/wallet.apk', qrnStockDownLink: 'https://dl.example/xgt.apk', adminQQ: '' }
 const BALANCES = { vexo: 11, integral: 2200, today: 3 }
 
 const GOOD: Record<string, Json> = {

@@ -278,4 +278,6 @@ export const SETTINGS: Record<string, string> = {
   qrnStockDownLink: '/media/download/xingguangtai.html',
   /** Points that buy one VexO. */
   integralRate: '10',
+  /** Shown and copied by the app when an account is frozen; empty leaves the app's own number. */
+  adminQQ: '10000',
 }

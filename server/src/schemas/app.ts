@@ -7,6 +7,8 @@ export const SettingsRecord = z.object({
   platList: z.string(),
   vexoDownLink: z.string(),
   qrnStockDownLink: z.string(),
+  /** The QQ number a frozen account is told to contact; empty when the operator set none. */
+  adminQQ: z.string(),
 })
 export type SettingsRecord = z.infer<typeof SettingsRecord>
 

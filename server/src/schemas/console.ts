@@ -119,6 +119,7 @@ export const SettingsBody = z.object({
   appUpdateLink: link,
   appUpdateComment: shortText(500),
   forceUpdate: z.enum(['0', '1']),
+  adminQQ: z.string().regex(/^(?:[1-9]\d{4,11})?$/, '管理员QQ须为5到12位数字'),
 }).partial()
 export type SettingsInput = z.output<typeof SettingsBody>
 

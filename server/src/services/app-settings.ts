@@ -59,6 +59,7 @@ export function createAppSettingsService(db: Kysely<DB>, cache: CatalogueCache) 
         platList: value('platList') || '{}',
         vexoDownLink: absoluteUrl(origin, value('vexoDownLink')),
         qrnStockDownLink: absoluteUrl(origin, value('qrnStockDownLink')),
+        adminQQ: value('adminQQ'),
       }
     },
 

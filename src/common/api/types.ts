@@ -59,6 +59,8 @@ export interface SettingsRecordWire {
   platList: string
   vexoDownLink: string
   qrnStockDownLink: string
+  /** The operator's QQ for frozen accounts; empty when the operator set none (the build's is shown). */
+  adminQQ: string
 }
 export interface Platform { platformId: number, platformName: string }
 /** The settings record as the store keeps it, with `platList` rebuilt into a list. */

@@ -159,6 +159,17 @@ describe('points to VexO', () => {
     expect(device.log.filter(e => e.kind === 'clipboard')).toEqual(log)
   })
 
+  it('an account anomaly names the administrator QQ the server sent', async () => {
+    const s = await open(IntegralExchange, { points: 600, exchange: { body: { code: -90001, msg: '账号出现异常情况，请联系管理员' } } })
+    useSessionStore().commit('syscfg', { loginDomain: '', platList: [], vexoDownLink: '', qrnStockDownLink: '', adminQQ: '987654321' })
+    await s.select(100)
+    await s.confirm()
+    await answerDialog('confirm')
+    expect(dialog()?.message).toBe('账号出现异常情况，请联系管理员QQ:987654321')
+    await answerDialog('confirm')
+    expect(device.log.filter(e => e.kind === 'clipboard')).toEqual([{ kind: 'clipboard', value: '987654321' }])
+  })
+
   it.each([
     ['another refusal', { body: { code: -90003, msg: '积分余额不足' } }, '兑换失败'],
     ['a transport failure', { fail: true }, '网络连接失败，请检查网络后重试'],

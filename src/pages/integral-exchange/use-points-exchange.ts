@@ -33,6 +33,8 @@ function figure(data: unknown, field: string): number | undefined {
  */
 export function usePointsExchange(options: PointsExchangeOptions) {
   const store = useSessionStore()
+  // The console's number when the server sends one, else the build's.
+  const adminQQ = () => store.sysConfig?.adminQQ || settings.adminQQ
   /** The server's figure: points per VexO; 0 until it has answered. */
   const serverRate = shallowRef(0)
   const amount = shallowRef(0)
@@ -84,12 +86,12 @@ export function usePointsExchange(options: PointsExchangeOptions) {
 
   async function copyAdminQQ(): Promise<void> {
     try {
-      await platform().setClipboard(settings.adminQQ)
+      await platform().setClipboard(adminQQ())
       toast('QQ号已复制')
     }
     catch (e) {
       log.warn('clipboard failed: ', String(e))
-      toast(`复制失败，请手动记下QQ:${settings.adminQQ}`)
+      toast(`复制失败，请手动记下QQ:${adminQQ()}`)
     }
   }
 
@@ -115,7 +117,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
       await refreshBalances()
     }
     else if (reply.code === Code.ACCOUNT_ANOMALY) {
-      const copy = await showModal({ content: `账号出现异常情况，请联系管理员QQ:${settings.adminQQ}`, confirmText: '复制QQ' })
+      const copy = await showModal({ content: `账号出现异常情况，请联系管理员QQ:${adminQQ()}`, confirmText: '复制QQ' })
       if (copy)
         await copyAdminQQ()
     }
