@@ -18,6 +18,7 @@ import { DEMO_MOBILES, seedStore } from './db/seed'
 import { AppError, Code, TooManyRequests } from './errors'
 import { countFailure } from './http'
 import { nestsDeeperThan } from './json-depth'
+import { closeRedis, openRedis, redisCounters, shareInvalidations } from './redis'
 import { loggableUrl, logRefusal, refusalReason } from './refusals'
 import accountRoutes from './routes/account'
 import appRoutes from './routes/app-settings'
@@ -166,7 +167,17 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
 
   const gateway = reportingFailures((options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock }), app.log)
   const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
-  const ctx = createContext(options, store.db, gateway, signingKey)
+  // With Redis, the throttles count across processes and the cached catalogue is dropped everywhere on a change.
+  const redis = options.redisUrl ? await openRedis(options.redisUrl) : null
+  const counters = options.counters ?? (redis ? redisCounters(redis, `${options.redisPrefix}count:`, options.clock) : undefined)
+  const ctx = createContext({ ...options, counters }, store.db, gateway, signingKey)
+  if (redis) {
+    const stopSharing = await shareInvalidations(redis, `${options.redisPrefix}catalogue`, ctx.cache)
+    app.addHook('onClose', async () => {
+      await stopSharing()
+      await closeRedis(redis)
+    })
+  }
   app.decorate('ctx', ctx)
   app.decorate('localPartnerSecret', options.devTools ? await ctx.partners.ensureLocal() : null)
   app.decorateRequest('userId', 0)

@@ -41,6 +41,10 @@ export interface AppOptions {
   dbSchema?: string
   /** Connections in this process's PostgreSQL pool. */
   dbPoolSize: number
+  /** A redis:// URL: the throttles' counters shared by every process; without it they live in this process. */
+  redisUrl?: string
+  /** Put before every Redis key, so several deployments (or test apps) can share one Redis. */
+  redisPrefix: string
   /** Recreate the database from the seed. */
   dbReset: boolean
   /** An already opened database (scripts and tests that look into it). */
@@ -115,6 +119,7 @@ export function resolveOptions(options: AppOverrides = {}): AppOptions {
     dbPath: ':memory:',
     dbReset: false,
     dbPoolSize: 10,
+    redisPrefix: 'vexo:',
     staticDir: null,
     mediaDir: fileURLToPath(new URL('../static', import.meta.url)),
     uploadDir: fileURLToPath(new URL('../../data/uploads', import.meta.url)),

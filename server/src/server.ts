@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
+import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
 import { settingsFromEnv } from './settings'
 import { StartupError } from './startup'
@@ -22,39 +24,111 @@ function refuseToStart(error: unknown): never {
 }
 
 let settings: ReturnType<typeof settingsFromEnv>
-let app: FastifyInstance
 try {
   settings = settingsFromEnv(process.env)
-  app = await buildApp(settings.app)
 }
 catch (error) {
   refuseToStart(error)
 }
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing)
-      return
+if (settings.workers > 1 && cluster.isPrimary)
+  await runPrimary(settings.workers)
+else
+  await runServer()
+
+/**
+ * Starts the workers, which share the port. Whatever a first start does to the database
+ * (migrations, a reset, the seed, the local partner) is done once here before they start.
+ */
+async function runPrimary(workers: number): Promise<void> {
+  let partnerSecret: string | null = null
+  try {
+    const app = await buildApp(settings.app)
+    partnerSecret = app.localPartnerSecret
+    await app.close()
+  }
+  catch (error) {
+    refuseToStart(error)
+  }
+  // Links signed by one worker must verify in every other, so they all get the same key.
+  const env = { SIGNING_KEY: settings.app.signingKey ?? randomBytes(32).toString('base64url'), DB_RESET: '0' }
+  let closing = false
+  const listened = new Set<number>()
+  const stopAll = () => {
     closing = true
-    app.log.info({ signal }, 'closing')
-    // Let requests in flight finish and the database close cleanly before leaving.
-    app.close().then(() => process.exit(0), (error) => {
-      app.log.error({ err: error }, 'close failed')
-      process.exit(1)
-    })
+    for (const worker of Object.values(cluster.workers ?? {}))
+      worker?.process.kill('SIGTERM')
+  }
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker.id)
+    if (listened.size !== workers)
+      return
+    const origin = `http://${settings.host}:${address.port}`
+    console.info(`Vexo积分墙 is serving the app and the API at ${origin}/ with ${workers} processes (${profileText()})`)
+    if (partnerSecret)
+      console.info(`local demo partner "local" signs its callbacks to ${origin}/partner/v1/postback with the secret ${partnerSecret}`)
   })
+  cluster.on('exit', (worker, code, signal) => {
+    if (!closing && !listened.has(worker.id)) {
+      // It failed while starting and said why; starting it again would fail the same way.
+      console.error(`Vexo积分墙 cannot start: worker ${worker.process.pid} stopped before listening`)
+      process.exitCode = 1
+      stopAll()
+    }
+    else if (!closing) {
+      console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`)
+      cluster.fork(env)
+      return
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0)
+      process.exit()
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, stopAll)
+  for (let i = 0; i < workers; i++)
+    cluster.fork(env)
 }
 
-let address: string
-try {
-  address = await app.listen({ port: settings.port, host: settings.host })
+function profileText(): string {
+  return settings.production ? 'production profile' : 'local demo: dev tools and demo accounts on'
 }
-catch (error) {
-  await app.close().catch(() => {})
-  refuseToStart(error)
+
+async function runServer(): Promise<void> {
+  let app: FastifyInstance
+  try {
+    app = await buildApp(settings.app)
+  }
+  catch (error) {
+    refuseToStart(error)
+  }
+
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing)
+        return
+      closing = true
+      app.log.info({ signal }, 'closing')
+      // Let requests in flight finish and the database close cleanly before leaving.
+      app.close().then(() => process.exit(0), (error) => {
+        app.log.error({ err: error }, 'close failed')
+        process.exit(1)
+      })
+    })
+  }
+
+  let address: string
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host })
+  }
+  catch (error) {
+    await app.close().catch(() => {})
+    refuseToStart(error)
+  }
+  // In a cluster the primary says it once for all workers.
+  if (cluster.isWorker)
+    return
+  console.info(`Vexo积分墙 is serving the app and the API at ${address}/ (${profileText()})`)
+  if (app.localPartnerSecret)
+    console.info(`local demo partner "local" signs its callbacks to ${address}/partner/v1/postback with the secret ${app.localPartnerSecret}`)
 }
-const profile = settings.production ? 'production profile' : 'local demo: dev tools and demo accounts on'
-console.info(`Vexo积分墙 is serving the app and the API at ${address}/ (${profile})`)
-if (app.localPartnerSecret)
-  console.info(`local demo partner "local" signs its callbacks to ${address}/partner/v1/postback with the secret ${app.localPartnerSecret}`)

@@ -15,6 +15,8 @@ export const MIN_WEBHOOK_SECRET = 32
 export interface ServerSettings {
   host: string
   port: number
+  /** Processes serving the port (node:cluster); 1 serves from this process. */
+  workers: number
   production: boolean
   app: AppOverrides
 }
@@ -155,16 +157,25 @@ export function settingsFromEnv(env: Env): ServerSettings {
   const signingKey = production ? secret(env, 'SIGNING_KEY', MIN_SIGNING_KEY) : env.SIGNING_KEY || undefined
   if (production && env.SOCIAL_SIM !== undefined && env.SOCIAL_SIM !== '0')
     throw settingError('SOCIAL_SIM', 'cannot be turned on in production (anyone could sign in as any simulated person)', 'remove SOCIAL_SIM, and set the app ids and secrets of the networks you offer')
+  const workers = env.WORKERS ? positiveInt(env, 'WORKERS') : 1
+  if (workers > 1 && !env.DATABASE_URL)
+    throw settingError('WORKERS', `=${workers} needs DATABASE_URL (PostgreSQL): several processes cannot share the SQLite file safely`, 'set DATABASE_URL, or WORKERS=1')
+  if (workers > 1 && !env.REDIS_URL)
+    throw settingError('WORKERS', `=${workers} needs REDIS_URL: without it every process would count the rate limits on its own`, 'set REDIS_URL, or WORKERS=1')
 
   return {
     host,
     port,
+    workers,
     production,
     app: {
       production,
       dbPath: resolve(env.DB_PATH ?? 'data/vexo.db'),
       ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
       ...(env.DB_POOL_SIZE ? { dbPoolSize: positiveInt(env, 'DB_POOL_SIZE') } : {}),
+      ...(env.DB_SCHEMA ? { dbSchema: env.DB_SCHEMA } : {}),
+      ...(env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {}),
+      ...(env.REDIS_PREFIX ? { redisPrefix: env.REDIS_PREFIX } : {}),
       dbReset: env.DB_RESET === '1',
       staticDir: resolve(env.STATIC_DIR ?? 'dist'),
       uploadDir: resolve(env.UPLOAD_DIR ?? 'data/uploads'),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { createCatalogueCache } from '../src/catalogue-cache'
 import { VEXO } from '../src/db/wallet-repo'
-import { build, get, login, post } from './helper'
+import { build, DATABASE_URL, get, login, post, REDIS_URL } from './helper'
 
 async function operator(app: FastifyInstance) {
   const { password } = await app.ctx.operators.add('admin', 'admin')
@@ -59,6 +59,19 @@ describe('copies of the catalogue', () => {
     expect(await read(app, token)).toEqual(before)
     await edit(await operator(app), app)
     check(before, await read(app, token))
+  })
+
+  // Two server processes on one database and one Redis: an edit in one reaches the other's copies.
+  it.runIf(DATABASE_URL && REDIS_URL).each(CASES)('show %s in another process\'s next reply', async (_name, read, edit, check) => {
+    const { app: editor } = await build()
+    const { dbSchema, redisPrefix } = editor.ctx.options
+    const { app: other } = await build({ dbSchema, redisPrefix })
+    const { token } = await login(other)
+    const before = await read(other, token)
+    expect(await read(other, token)).toEqual(before)
+    await edit(await operator(editor), editor)
+    // The notice travels through Redis, so the other process hears it a moment later.
+    await vi.waitFor(async () => check(before, await read(other, token)), { timeout: 5000, interval: 50 })
   })
 
   it('loads once until invalidated, tells subscribers, and keeps no failed load', async () => {

@@ -36,9 +36,11 @@ afterEach(async () => {
 /** Set, the suite runs on PostgreSQL: every test app gets a schema of its own, dropped after the test. */
 export const DATABASE_URL = process.env.DATABASE_URL || undefined
 
-let schemaSerial = 0
-function freshSchema(): string {
-  const name = `t${process.pid}_${Date.now().toString(36)}_${schemaSerial++}`
+let serial = 0
+const freshName = () => `t${process.pid}_${Date.now().toString(36)}_${serial++}`
+/** A schema name of its own for this test, dropped after it. */
+export function freshSchema(): string {
+  const name = freshName()
   schemas.push(name)
   return name
 }
@@ -57,9 +59,19 @@ async function dropSchemas(names: string[]): Promise<void> {
   }
 }
 
-/** Where a test app keeps its data: the given SQLite path, or a new PostgreSQL schema. */
-export function databaseOptions(dbPath = ':memory:'): AppOverrides {
-  return DATABASE_URL ? { databaseUrl: DATABASE_URL, dbSchema: freshSchema(), dbPoolSize: 4 } : { dbPath }
+/** Set, rate-limit counters live in Redis, under a prefix of the test app's own. */
+export const REDIS_URL = process.env.REDIS_URL || undefined
+
+/**
+ * Where a test app keeps its data: a SQLite file the test names (shared with something else it
+ * runs), else a new PostgreSQL schema or an in-memory file; its counters in this process or Redis.
+ */
+export function storageOptions(dbPath?: string): AppOverrides {
+  const schema = DATABASE_URL && dbPath === undefined ? freshSchema() : undefined
+  return {
+    ...(schema ? { databaseUrl: DATABASE_URL, dbSchema: schema, dbPoolSize: 4 } : { dbPath: dbPath ?? ':memory:' }),
+    ...(REDIS_URL ? { redisUrl: REDIS_URL, redisPrefix: `test:${schema ?? freshName()}:` } : {}),
+  }
 }
 
 export interface TestApp {
@@ -71,7 +83,7 @@ export interface TestApp {
 export async function build(options: AppOverrides = {}): Promise<TestApp> {
   const clock = testClock()
   const app = await buildApp({
-    ...databaseOptions(options.dbPath),
+    ...storageOptions(options.dbPath),
     // Cheap hashing keeps the suite fast; the stored form records its own cost.
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     clock,
@@ -135,9 +147,9 @@ export async function login(app: FastifyInstance, user = DEMO): Promise<Session>
   return tokenFor(app, res.body.data.ticket)
 }
 
-let serial = 0
+let mobileSerial = 0
 /** A new number each call, so tests never trip over each other's resend limits. */
-export const freshMobile = () => `139${String(10_000_000 + serial++).padStart(8, '0')}`
+export const freshMobile = () => `139${String(10_000_000 + mobileSerial++).padStart(8, '0')}`
 
 export async function register(app: FastifyInstance, mobile = freshMobile(), password = 'secret1'): Promise<Session & { mobile: string }> {
   const sent = await post(app, '/vexo/account/register/sms', { userName: mobile, countryCode: '86' })

@@ -40,6 +40,9 @@ describe('settings', () => {
     ['a network\'s secret without its id', { WECHAT_APP_SECRET: 's' }, /^WECHAT_APP_ID is missing; set both/],
     ['a proxy that is no address', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY "yes" is not an address or a network; set it to/],
     ['a network too wide to exist', { TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' }, /^TRUST_PROXY "10.0.0.0\/33" is not an address/],
+    ['several workers on the SQLite file', { WORKERS: '4', REDIS_URL: 'redis://r' }, /^WORKERS =4 needs DATABASE_URL \(PostgreSQL\)/],
+    ['several workers without Redis', { WORKERS: '4', DATABASE_URL: 'postgres://db/vexo' }, /^WORKERS =4 needs REDIS_URL/],
+    ['no workers', { WORKERS: '0' }, /^WORKERS "0" is not a whole number of at least 1/],
   ])('refuses %s with one line naming the setting', (_case, env, line) => {
     expect(() => settingsFromEnv(env)).toThrow(StartupError)
     expect(() => settingsFromEnv(env)).toThrow(line)
@@ -66,8 +69,14 @@ describe('settings', () => {
     }],
     ['the demo: every network simulated', {}, { socialSim: true, socialKeys: {} }],
     ['proxies by address and network', { ...PRODUCTION, TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
+    ['PostgreSQL and Redis', { DATABASE_URL: 'postgres://db/vexo', DB_SCHEMA: 'vexo', REDIS_URL: 'redis://r', REDIS_PREFIX: 'a:' }, { databaseUrl: 'postgres://db/vexo', dbSchema: 'vexo', redisUrl: 'redis://r', redisPrefix: 'a:' }],
   ])('accepts %s', (_case, env, expected) => {
     expect(settingsFromEnv(env).app).toMatchObject(expected)
+  })
+
+  it('runs several workers only with PostgreSQL and Redis', () => {
+    expect(settingsFromEnv({}).workers).toBe(1)
+    expect(settingsFromEnv({ WORKERS: '8', DATABASE_URL: 'postgres://db/vexo', REDIS_URL: 'redis://r' }).workers).toBe(8)
   })
 })
 

@@ -1,6 +1,13 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../src/db'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { migrationFiles } from '../src/db'
-import { build } from './helper'
+import { build, DATABASE_URL, freshMobile, login, post, REDIS_URL } from './helper'
 
 describe('database store', () => {
   it('has every migration in both dialects, under the same names', () => {
@@ -39,3 +46,42 @@ describe('database store', () => {
     expect(typeof row.latest).toBe('number')
   })
 })
+
+describe.runIf(REDIS_URL)('state shared through Redis', () => {
+  it('counts one rate limit across two server instances', async () => {
+    const shared = { redisPrefix: `test:shared:${Date.now()}:${process.pid}:`, limits: { smsPerAddress: { max: 3, windowMs: 60_000 } } }
+    const [one, two] = [await build(shared), await build(shared)]
+    const statuses = []
+    for (const { app } of [one, two, one, two])
+      statuses.push((await post(app, '/vexo/sms/send', { mobile: freshMobile() })).status)
+    expect(statuses).toEqual([200, 200, 200, 429])
+  })
+})
+
+describe.skipIf(DATABASE_URL)('SQLite backup', () => {
+  it('copies the file while the server holds it open, ledger and all', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-backup-'))
+    const { app } = await build({ dbPath: join(dir, 'live.db') })
+    const s = await login(app)
+    await post(app, '/vexo/user/dailybonus/check_in', { userId: s.userId }, s.token)
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/db-backup.ts', join(dir, 'copy.db')], {
+      env: { ...process.env, DB_PATH: join(dir, 'live.db') },
+      encoding: 'utf8',
+    })
+    expect(run.status, run.stderr).toBe(0)
+    const copy = new Database(join(dir, 'copy.db'), { readonly: true })
+    try {
+      const count = (table: string) => `SELECT count(*) AS n FROM ${table}`
+      expect(copy.prepare(count('ledger')).get()).toEqual({ n: await ledgerCount(app.ctx.db) })
+      expect(copy.prepare(count('checkins')).get()).toEqual({ n: 3 })
+    }
+    finally {
+      copy.close()
+    }
+  })
+})
+
+async function ledgerCount(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('ledger').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -220,7 +220,8 @@ const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof Postg
  */
 export async function lockFor(trx: Kysely<DB>, key: string): Promise<void> {
   if (isPostgres(trx))
-    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+    // Advisory locks span the whole database; the schema keeps deployments sharing one apart.
+    await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${key}))`.execute(trx)
 }
 
 const RETRYABLE = new Set(['40001', '40P01'])

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './types'
+import { lockFor } from './index'
 
 export const VEXO = 'vexo'
 export const POINTS = 'integral'
@@ -36,6 +37,12 @@ export async function balanceOf(db: Kysely<DB>, userId: number, currency: string
   return row?.balance ?? 0
 }
 
+/**
+ * One user's money moves one transaction at a time. Exchanges lock two wallets of a user, in
+ * either order; without this, opposite exchanges at once deadlock in PostgreSQL again and again.
+ */
+const lockWallets = (db: Kysely<DB>, userId: number) => lockFor(db, `wallets:${userId}`)
+
 async function appendLedger(db: Kysely<DB>, w: LedgerWrite, signed: number): Promise<void> {
   await db.insertInto('ledger').values({
     user_id: w.userId,
@@ -65,6 +72,7 @@ export async function credit(db: Kysely<DB>, w: LedgerWrite): Promise<void> {
   if (w.amount === 0)
     return
   assertPositive(w)
+  await lockWallets(db, w.userId)
   await appendLedger(db, w, w.amount)
   const { balance } = await db.insertInto('wallets')
     .values({ user_id: w.userId, currency: w.currency, balance: w.amount })
@@ -91,6 +99,7 @@ export async function owedOn(db: Kysely<DB>, userId: number, currency: string): 
  * owed and settled by the next credits. Call inside a transaction. Returns the part taken now.
  */
 export async function takeBackReward(db: Kysely<DB>, w: LedgerWrite): Promise<{ taken: number, owed: number }> {
+  await lockWallets(db, w.userId)
   const taken = await takeUpTo(db, w, w.amount)
   const owed = await owedOn(db, w.userId, w.currency) + w.amount - taken
   await setOwed(db, w.userId, w.currency, owed)
@@ -130,6 +139,7 @@ export async function debit(db: Kysely<DB>, w: LedgerWrite): Promise<boolean> {
   if (w.amount === 0)
     return true
   assertPositive(w)
+  await lockWallets(db, w.userId)
   const result = await db.updateTable('wallets')
     .set(eb => ({ balance: eb('balance', '-', w.amount) }))
     .where('user_id', '=', w.userId)

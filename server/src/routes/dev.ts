@@ -11,6 +11,7 @@ import { toMilli } from '../money'
 import { isLoopback } from '../settings'
 import type { PostbackReply } from '../services/partners'
 import { LOCAL_PARTNER, signPostback } from '../services/partners'
+import { transact } from '../db'
 
 const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }
 
@@ -105,7 +106,7 @@ const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx 
     const amount = toMilli(body.amount)
     if (amount === null || amount === 0)
       fail(Code.INVALID, '金额须至少为0.001，且最多保留三位小数')
-    await ctx.db.transaction().execute(trx => credit(trx, { userId: user!.id, currency: body.currency, amount: amount!, type: 'recharge', at: ctx.clock() }))
+    await transact(ctx.db, trx => credit(trx, { userId: user!.id, currency: body.currency, amount: amount!, type: 'recharge', at: ctx.clock() }))
     return ok({ credited: body.amount })
   })
 }

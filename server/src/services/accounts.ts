@@ -6,8 +6,8 @@ import type { LoginResult, TokenResult, UserRecord } from '../schemas/account'
 import type { LoginThrottle } from './login-throttle'
 import type { Phone, SmsService } from './sms'
 import { hashPassword, newUserSecret, randomText, sha256Hex, verifyPassword } from '../crypto'
-import { isUniqueViolation } from '../db'
 import { precompiled } from '../db/precompiled'
+import { isUniqueViolation, transact } from '../db'
 import { coinCurrency, openWallet, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { assertMobile } from './sms'
@@ -102,7 +102,7 @@ export function createAccountService({ db, sms, clock, scrypt, throttle }: Accou
       const passwordHash = await hashPassword(input.passwordSha1, scrypt)
       let userId: number
       try {
-        userId = await db.transaction().execute(trx => createUser(trx, { ...input, passwordHash }))
+        userId = await transact(db, trx => createUser(trx, { ...input, passwordHash }))
       }
       catch (error) {
         if (isUniqueViolation(error))
@@ -139,7 +139,7 @@ export function createAccountService({ db, sms, clock, scrypt, throttle }: Accou
         fail(Code.PHONE_UNKNOWN, '该手机号未注册')
       await sms.consume(input, input.code, ['reset'])
       const passwordHash = await hashPassword(input.passwordSha1, scrypt)
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
         // Whoever knew the old password is signed out everywhere, including a login not yet finished.
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()

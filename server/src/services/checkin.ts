@@ -5,8 +5,8 @@ import type { DB } from '../db'
 import type { CheckInStatus } from '../schemas/checkin'
 import type { TaskService } from './tasks'
 import { previousDay, shanghaiDay } from '../clock'
-import { isUniqueViolation } from '../db'
 import { precompiled } from '../db/precompiled'
+import { isUniqueViolation, transact } from '../db'
 import { credit, POINTS } from '../db/wallet-repo'
 import { AppError, Code } from '../errors'
 import { SCALE } from '../money'
@@ -55,7 +55,7 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
       const checkInTasks = await db.selectFrom('tasks').selectAll()
         .where('enabled', '=', 1).where('condition', '=', 'checkIn').where('repeat', '=', 'daily').execute()
       try {
-        return await db.transaction().execute(async (trx) => {
+        return await transact(db, async (trx) => {
           await assertNotFrozen(trx, userId)
           const last = await trx.selectFrom('checkins').select(['day', 'streak'])
             .where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()

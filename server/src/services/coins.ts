@@ -8,6 +8,7 @@ import { balanceOf, coinCurrency, credit, debit, hasWallet, VEXO } from '../db/w
 import { AppError, Code, fail } from '../errors'
 import { FROZEN_MESSAGE } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
+import { transact } from '../db'
 
 /** Currency code of VexO in the exchange log; a business coin's code is its id. */
 export const VEXO_CODE = 0
@@ -58,7 +59,7 @@ export function createCoinService({ db, clock, accounts }: CoinDeps) {
       const currency = coinCurrency(coinId)
       const [from, to] = type === 1 ? [VEXO, currency] : [currency, VEXO]
       const at = clock()
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         if (!(await debit(trx, { userId, currency: from, amount: given, type: 'tradeWallet', at })))
           throw new AppError(Code.BALANCE_TOO_LOW, from === VEXO ? 'VexO不足，兑换失败' : `${coin.name}不足，兑换失败`)
         await credit(trx, { userId, currency: to, amount: obtained, type: 'tradeWallet', at })

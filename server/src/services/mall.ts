@@ -9,6 +9,7 @@ import { fromMilli } from '../money'
 import { assertNotFrozen } from './frozen'
 import { encodeRichText } from './rich-text'
 import { absoluteUrl } from './links'
+import { transact } from '../db'
 
 /** A new order waits for staff to hand the goods over. */
 export const ORDER_IN_PROCESS = 2
@@ -51,7 +52,7 @@ export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock 
         fail(Code.NOT_FOUND, '商品不存在或已下架')
       const cost = goods.price * order.Count
       const at = clock()
-      return db.transaction().execute(async (trx) => {
+      return transact(db, async (trx) => {
         await assertNotFrozen(trx, userId)
         const stock = await trx.updateTable('goods')
           .set(eb => ({ inventory: eb('inventory', '-', order.Count) }))

@@ -8,6 +8,7 @@ import { deriveKey, hmacSign, newSmsCode, safeEqual } from '../crypto'
 import { AppError, Code, fail } from '../errors'
 import { gate } from '../throttle'
 import { isValidMobile } from './phone'
+import { lockFor, transact } from '../db'
 
 export const SMS_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -24,6 +25,9 @@ export interface Phone { countryCode: string, mobile: string }
 export function smsCodeHash(key: Uint8Array, p: Phone, purpose: string, code: string): string {
   return hmacSign(key, `${p.countryCode}\n${p.mobile}\n${purpose}\n${code}`)
 }
+
+/** One lock per number: sending, and guessing, are one at a time for it across every process. */
+const numberLock = (p: Phone) => `sms:${p.countryCode}:${p.mobile}`
 
 export function assertMobile(p: Phone): void {
   if (!isValidMobile(p.countryCode, p.mobile))
@@ -47,7 +51,8 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
       const code = newSmsCode()
       const now = clock()
       // Check and insert together, so two requests in the same instant cannot both pass.
-      const sent = await db.transaction().execute(async (trx) => {
+      const sent = await transact(db, async (trx) => {
+        await lockFor(trx, numberLock(p))
         const recent = await trx.selectFrom('sms_codes').select('created_at')
           .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
           .where('created_at', '>', now - SMS_RESEND_MS)
@@ -83,7 +88,9 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
      */
     async consume(p: Phone, code: string, purposes: SmsPurpose[]): Promise<void> {
       const now = clock()
-      const outcome = await db.transaction().execute(async (trx) => {
+      const outcome = await transact(db, async (trx) => {
+        // Two guesses at once, in two processes, must not both be counted as the same try.
+        await lockFor(trx, numberLock(p))
         const row = await trx.selectFrom('sms_codes').selectAll()
           .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
           .where('purpose', 'in', purposes)

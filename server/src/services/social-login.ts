@@ -6,7 +6,7 @@ import type { AccountService } from './accounts'
 import type { Phone, SmsService } from './sms'
 import type { AppCredential, SocialProviders, VerifiedIdentity } from './social-providers'
 import { randomText, sha256Hex } from '../crypto'
-import { isUniqueViolation } from '../db'
+import { isUniqueViolation, transact } from '../db'
 import { Code, fail } from '../errors'
 import { assertMobile } from './sms'
 import { providerFor, UNVERIFIED } from './social-providers'
@@ -97,7 +97,7 @@ export function createSocialLoginService({ db, sms, accounts, clock, providers }
     }
     let userId: number
     try {
-      userId = await db.transaction().execute(async (trx) => {
+      userId = await transact(db, async (trx) => {
         const id = user?.id ?? await accounts.createUser(trx, {
           ...phone,
           nickname: profile.nickname.trim() || `用户${phone.mobile.slice(-4)}`,

@@ -13,6 +13,7 @@ import { assertNotFrozen } from './frozen'
 import { absoluteUrl } from './links'
 import { TaskRecord as TaskRecordSchema } from '../schemas/task'
 import { encodeRichText } from './rich-text'
+import { transact } from '../db'
 
 /** A register or trade task the user started is 1 too, until its partner confirms it (2). */
 export const Status = { OPEN: 0, DONE_BY_APP: 1, STARTED: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
@@ -168,7 +169,7 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
         if (!today)
           fail(Code.INVALID, '请先完成今日签到')
       }
-      const credited = await db.transaction().execute(async (trx) => {
+      const credited = await transact(db, async (trx) => {
         await assertNotFrozen(trx, userId)
         return complete(trx, userId, task, Status.DONE_BY_APP)
       })

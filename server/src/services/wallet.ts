@@ -11,6 +11,7 @@ import { credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../d
 import { AppError, Code, fail } from '../errors'
 import { FROZEN_MESSAGE } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
+import { transact } from '../db'
 
 export interface WalletDeps {
   db: Kysely<DB>
@@ -65,7 +66,7 @@ export function createWalletService({ db, clock, accounts, cache }: WalletDeps) 
       // The VexO ledger files both directions as "integralChange", the points ledger as "changeVexo".
       const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'changeVexo')
       const at = clock()
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         if (!(await debit(trx, { userId, currency: from, amount: given, type: typeOf(from), at })))
           throw new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
         await credit(trx, { userId, currency: to, amount: obtained, type: typeOf(to), at })

@@ -3,6 +3,7 @@ import type { Clock } from '../../clock'
 import type { DB } from '../../db'
 import type { Actor } from './operators'
 import { shanghaiDayStart } from '../../clock'
+import { transact } from '../../db'
 import { credit, debit, VEXO } from '../../db/wallet-repo'
 import { AppError, Code, fail } from '../../errors'
 import { ORDER_IN_PROCESS } from '../mall'
@@ -41,7 +42,7 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
      * and the audit row share the status change's transaction.
      */
     async moveOrder(actor: Actor, id: number, status: number, note: string) {
-      return db.transaction().execute(async (trx) => {
+      return transact(db, async (trx) => {
         const at = clock()
         const before = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
         if (!before)
@@ -95,7 +96,7 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
 
     /** A frozen account is refused every exchange with the -90001 anomaly until unfrozen. */
     async setFrozen(actor: Actor, id: number, frozen: boolean, reason: string) {
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         const before = await trx.selectFrom('users').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
         if (!before)
           fail(Code.NOT_FOUND, '用户不存在')
@@ -107,7 +108,7 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
 
     /** A signed correction of a balance; a debit never takes the balance below zero. */
     async adjust(actor: Actor, id: number, currency: string, amount: number, reason: string) {
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         const at = clock()
         const user = await trx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
         if (!user)
@@ -128,7 +129,7 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
     },
 
     async revokeSessions(actor: Actor, id: number, reason: string) {
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         const removed = await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst()
         await trx.deleteFrom('tickets').where('user_id', '=', id).where('used_at', 'is', null).execute()
         await audit(trx, actor, { action: 'user.revoke-sessions', target: `user:${id}`, after: { sessions: Number(removed.numDeletedRows), reason } }, clock())

@@ -1,0 +1,102 @@
+import type { CatalogueCache } from './catalogue-cache'
+import type { Clock } from './clock'
+import type { Count, CounterStore } from './counters'
+import { randomUUID } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { StartupError } from './startup'
+
+/**
+ * Connects to the Redis that holds what every server process must see alike (the throttles' counters).
+ * Fails at start, with the reason, rather than serving with limits that silently stop counting.
+ */
+export async function openRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
+  // Reconnects on its own; a request meanwhile fails instead of hanging.
+  redis.on('error', () => {})
+  try {
+    await redis.connect()
+    await redis.ping()
+  }
+  catch (error) {
+    redis.disconnect()
+    throw new StartupError(`REDIS_URL ${redactedUrl(url)} is not reachable (${(error as Error).message}); start Redis there or correct REDIS_URL`)
+  }
+  return redis
+}
+
+/** The URL without its password, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password)
+      parsed.password = '***'
+    return parsed.toString()
+  }
+  catch {
+    return 'the given URL'
+  }
+}
+
+export async function closeRedis(redis: Redis): Promise<void> {
+  await redis.quit().catch(() => redis.disconnect())
+}
+
+const INCREMENT = `
+local expires = tonumber(redis.call('HGET', KEYS[1], 'e'))
+local now = tonumber(ARGV[1])
+if not expires or expires <= now then
+  expires = now + tonumber(ARGV[2])
+  redis.call('HSET', KEYS[1], 'e', expires, 'c', 0)
+end
+local count = redis.call('HINCRBY', KEYS[1], 'c', 1)
+redis.call('PEXPIRE', KEYS[1], math.max(1, expires - now))
+return { count, expires - now }`
+
+interface CountingRedis { vexoCount: (key: string, now: number, windowMs: number) => Promise<[number, number]> }
+
+/**
+ * The throttles' counters in Redis, so a limit holds across every process and machine. A window
+ * opens with its first hit and ends by the app's clock, as in memory; Redis drops the key after.
+ */
+export function redisCounters(redis: Redis, prefix: string, clock: Clock): CounterStore {
+  redis.defineCommand('vexoCount', { numberOfKeys: 1, lua: INCREMENT })
+  const counting = redis as unknown as CountingRedis
+  const name = (key: string) => `${prefix}${key}`
+  return {
+    async increment(key, windowMs) {
+      const [count, ttlMs] = await counting.vexoCount(name(key), clock(), windowMs)
+      return { count, ttlMs }
+    },
+    async get(key): Promise<Count | null> {
+      const [expires, count] = await redis.hmget(name(key), 'e', 'c')
+      const ttlMs = Number(expires) - clock()
+      return expires === null || count === null || ttlMs <= 0 ? null : { count: Number(count), ttlMs }
+    },
+    async delete(key) {
+      await redis.del(name(key))
+    },
+  }
+}
+
+/**
+ * Carries the catalogue cache's change notices between processes: a change here is published,
+ * and a notice from any other process drops this one's copies. Resolves once subscribed, so no
+ * change made after start-up is missed; the returned function stops it.
+ */
+export async function shareInvalidations(redis: Redis, channel: string, cache: CatalogueCache): Promise<() => Promise<void>> {
+  const self = randomUUID()
+  const listener = redis.duplicate()
+  listener.on('error', () => {})
+  listener.on('message', (from: string, sender: string) => {
+    if (from === channel && sender !== self)
+      cache.drop()
+  })
+  await listener.subscribe(channel)
+  const unsubscribe = cache.subscribe(() => {
+    redis.publish(channel, self).catch(() => {})
+  })
+  return async () => {
+    unsubscribe()
+    await closeRedis(listener)
+  }
+}
