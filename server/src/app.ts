@@ -13,7 +13,7 @@ import { z } from 'zod'
 import { resolveOptions } from './config'
 import { MIN_SIGNING_KEY } from './settings'
 import { createContext } from './context'
-import { openStore } from './db'
+import { isUnstorableText, openStore } from './db'
 import { DEMO_MOBILES, seedStore } from './db/seed'
 import { AppError, Code, TooManyRequests } from './errors'
 import { countFailure } from './http'
@@ -239,6 +239,12 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       // Malformed or oversized bodies are answered like any other invalid input.
       const msg = error.statusCode === 413 ? '请求内容过大' : '请求格式不正确'
+      logRefusal(request, { reason: 'validation', status: 200, code: Code.INVALID, msg })
+      return reply.code(200).send({ code: Code.INVALID, msg })
+    }
+    if (isUnstorableText(error)) {
+      // PostgreSQL stores no NUL character in text, where SQLite would; either way it is bad input.
+      const msg = '参数包含无法保存的字符'
       logRefusal(request, { reason: 'validation', status: 200, code: Code.INVALID, msg })
       return reply.code(200).send({ code: Code.INVALID, msg })
     }
