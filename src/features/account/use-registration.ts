@@ -1,7 +1,7 @@
 import type { Envelope, LoginResult } from '~/common/api'
 import { ref } from 'vue'
 import { hideLoading, showLoading, toast } from '~/kit'
-import { readLoginResult } from '~/features/account/account-forms'
+import { readLoginResult } from './account-forms'
 
 type Login = ReturnType<typeof readLoginResult>
 

@@ -4,8 +4,8 @@ import type SmsCode from '~/components/sms-code/sms-code.vue'
 import { ref, useTemplateRef } from 'vue'
 import { verifyTicket } from '~/common/api'
 import { util } from '~/common/util'
-import { readLoginResult } from '~/features/account/account-forms'
-import { signInWithTicket } from '~/features/account/sign-in'
+import { readLoginResult } from './account-forms'
+import { signInWithTicket } from './sign-in'
 import { navigateBack, toast } from '~/kit'
 
 /**

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { getToken, isErrorRecord, MSG_NETWORK, MSG_OFFLINE, phoneLogin } from '~/common/api'
 import { util } from '~/common/util'
-import { checkLogin, readLoginResult } from '~/features/account/account-forms'
-import { signInWithTicket } from '~/features/account/sign-in'
+import { checkLogin, readLoginResult } from './account-forms'
+import { signInWithTicket } from './sign-in'
 import { hideLoading, showLoading, toast } from '~/kit'
 
 export interface PasswordLoginOptions {
