@@ -5,6 +5,7 @@ import { startServer } from './local-server'
 
 const FLOOD_PER_S = 10
 const CONNECTIONS = 10
+const ROUNDS = 5
 
 interface Run { rps: number, p99: number, errors: number }
 
@@ -51,15 +52,27 @@ export async function floodBench(durationS: number): Promise<void> {
     const { data } = await call(server.url, '/vexo/account/token/get', { ticket: login.data.ticket })
     const token = data.token!
     await read(server.url, token, 1)
-    const alone = await read(server.url, token, durationS)
-    const running = flood(server.url)
-    const flooded = await read(server.url, token, durationS)
-    const { sent, refused } = running.stop()
-    console.info(`\nVexO balance, ${CONNECTIONS} connections, alone and during ${FLOOD_PER_S}/s wrong passwords (every one hashed, scrypt N=2^15)`)
-    console.info(['', 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'errors'.padStart(7)].join(' '))
-    for (const [name, run] of [['alone', alone], ['flood', flooded]] as const)
-      console.info([name.padEnd(6), run.rps.toFixed(0).padStart(8), run.p99.toFixed(1).padStart(8), String(run.errors).padStart(7)].join(' '))
-    console.info(`flood ratio: ${(flooded.rps / alone.rps).toFixed(2)}× (target ≥ 0.80×); ${refused} of ${sent} wrong passwords answered 3103 in time`)
+    // Alone and flooded runs alternate, so both see the same machine load; the median ratio is reported.
+    const rounds: Array<{ alone: Run, flooded: Run, sent: number, refused: number }> = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const alone = await read(server.url, token, durationS)
+      const running = flood(server.url)
+      const flooded = await read(server.url, token, durationS)
+      rounds.push({ alone, flooded, ...running.stop() })
+    }
+    console.info(`\nVexO balance, ${CONNECTIONS} connections, alone and during ${FLOOD_PER_S}/s wrong passwords (every one hashed, scrypt N=2^15), ${ROUNDS} alternating rounds`)
+    console.info(['round', 'alone req/s', 'flood req/s', 'ratio', 'alone p99', 'flood p99', 'answered'].map(h => h.padStart(11)).join(' '))
+    rounds.forEach(({ alone, flooded, sent, refused }, i) => console.info([
+      String(i + 1),
+      alone.rps.toFixed(0),
+      flooded.rps.toFixed(0),
+      `${(flooded.rps / alone.rps).toFixed(2)}×`,
+      alone.p99.toFixed(1),
+      flooded.p99.toFixed(1),
+      `${refused}/${sent}`,
+    ].map(c => c.padStart(11)).join(' ')))
+    const ratios = rounds.map(r => r.flooded.rps / r.alone.rps).sort((a, b) => a - b)
+    console.info(`flood ratio (median): ${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}× (target ≥ 0.80×)`)
   }
   finally {
     await server.stop()
