@@ -177,6 +177,13 @@ describe('the local demo', () => {
     expect((await from('127.0.0.1')).json()).toMatchObject({ code: 0 })
     expect((await from('::1')).json()).toMatchObject({ code: 0 })
   })
+
+  it('answers no one a local proxy forwards for', async () => {
+    const { app } = await build({ trustProxy: ['127.0.0.1'] })
+    const via = (client: string) => app.inject({ method: 'GET', url: '/dev/sms.json', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } })
+    expect((await via('203.0.113.5')).statusCode).toBe(404)
+    expect((await via('127.0.0.1')).statusCode).toBe(200)
+  })
 })
 
 describe('behind a reverse proxy', () => {

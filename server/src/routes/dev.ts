@@ -19,7 +19,9 @@ const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重
 const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   // They hand out money and every SMS code: only a caller on this machine may use them.
   app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress?.replace(/^::ffff:/, '') ?? ''))
+    // Both the peer and, behind a trusted proxy, the client it forwards for must be this machine.
+    const local = (address: string | undefined) => isLoopback(address?.replace(/^::ffff:/, '') ?? '')
+    if (!local(request.socket.remoteAddress) || !local(request.ip))
       return reply.code(404).send({ code: 404, msg: '接口不存在' })
   })
 
