@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { consoleSignIn, DESKTOP } from './console-operator'
+import { addOperator, consoleSignIn, DESKTOP } from './console-operator'
 import { fund } from './funds'
 import { signUp } from './session'
 
@@ -97,4 +97,29 @@ test('the orders screen, drawn for the README', async ({ page }) => {
   await page.getByRole('menuitem', { name: '订单' }).click()
   await expect(page.locator('.el-tag', { hasText: '处理中' }).first()).toBeVisible()
   await page.screenshot({ path: 'docs/screens/console.png', animations: 'disabled' })
+})
+
+test('the menu waits while the printed password is in use and opens once it is replaced', async ({ page }) => {
+  const operator = addOperator('admin')
+  await page.goto('/console/')
+  await page.locator('input[name="name"]').fill(operator.name)
+  await page.locator('input[name="password"]').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('首次登录请把初始密码换成只有你知道的新密码。')).toBeVisible()
+  const orders = page.getByRole('menuitem', { name: '订单' })
+  await expect(orders).toHaveClass(/is-disabled/)
+  await orders.click({ force: true })
+  // Nothing in the menu claims a page that is not on screen.
+  await expect(page.locator('.el-menu-item.is-active')).toHaveCount(0)
+  await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible()
+
+  const password = `${operator.password}-mine`
+  await page.locator('input[name="current"]').fill(operator.password)
+  await page.locator('input[name="next"]').fill(password)
+  await page.locator('input[name="again"]').fill(password)
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  await orders.click()
+  await expect(page.getByRole('heading', { name: '订单' })).toBeVisible()
+  await expect(orders).toHaveClass(/is-active/)
 })
