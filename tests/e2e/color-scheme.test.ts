@@ -65,3 +65,35 @@ for (const scheme of ['light', 'dark'] as const) {
     })
   })
 }
+
+test.describe('the signed-out account pages in the dark', () => {
+  test.use({ colorScheme: 'dark' })
+
+  /** An element's text colour and its page's background as luminance, 0 (black) to 255 (white). */
+  const tones = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => {
+    const lum = (c: string) => {
+      const [r, g, b] = c.match(/\d+/g)!.map(Number)
+      return 0.299 * r! + 0.587 * g! + 0.114 * b!
+    }
+    return { text: lum(getComputedStyle(el).color), page: lum(getComputedStyle(el.closest('.account-page')!).backgroundColor) }
+  })
+
+  for (const [name, route] of [
+    ['app registration', 'pages/app-login/app-register'],
+    ['app password reset', 'pages/app-login/app-forgetpassword'],
+    ['web registration', 'pages/login/phoneregister'],
+    ['web password reset', 'pages/login/forgetpassword'],
+  ] as const) {
+    test(`the ${name} page is dark with light text`, async ({ page }) => {
+      await page.goto(`/#/${route}`)
+      const form = visiblePage(page).locator('.account-page')
+      await expect(form).toBeVisible()
+      const header = await visiblePage(page).locator('.account-header__welcome').count()
+      for (const selector of header ? ['.account-header__welcome', '.account-page__input'] : ['.account-page__input']) {
+        const { text, page: background } = await tones(page, `section.kit-page:visible ${selector}`)
+        expect(background, `${route} background`).toBeLessThan(80)
+        expect(text - background, `${route} ${selector}`).toBeGreaterThan(120)
+      }
+    })
+  }
+})
