@@ -78,6 +78,14 @@ test.describe('the signed-out account pages in the dark', () => {
     return { text: lum(getComputedStyle(el).color), page: lum(getComputedStyle(el.closest('.account-page')!).backgroundColor) }
   })
 
+  test('the sign-in pages\' dividers are dim, not white lines', async ({ page }) => {
+    for (const [route, line] of [['pages/app-login/app-login', '.app-login__line'], ['pages/login/login', '.web-login__line']] as const) {
+      await page.goto(`/#/${route}`)
+      await expect(visiblePage(page).locator(line).first()).toBeVisible()
+      expect(await lightness(page, `section.kit-page:visible ${line}`), route).toBeLessThan(80)
+    }
+  })
+
   for (const [name, route] of [
     ['app registration', 'pages/app-login/app-register'],
     ['app password reset', 'pages/app-login/app-forgetpassword'],
