@@ -8,7 +8,7 @@ import { stubNetwork } from '../../../tests/unit/http-stub'
 import { goods } from '../../../tests/unit/mall-fixture'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import GoodDetail from './good-detail.vue'
-import { parseImages, readGoods } from './goods-record'
+import { parseImages, readGoods } from '~/features/mall/goods-record'
 import '../../../tests/unit/vant'
 
 async function open(record: Partial<GoodsRecord> | undefined, balance = 100, code = 0) {

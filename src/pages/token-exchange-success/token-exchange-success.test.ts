@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '../../../tests/unit/page-harness'
-import { decodeExchangeResult, encodeExchangeResult } from './exchange-result'
+import { decodeExchangeResult, encodeExchangeResult } from '~/features/exchange/exchange-result'
 import TokenExchangeSuccess from './token-exchange-success.vue'
 import '../../../tests/unit/vant'
 

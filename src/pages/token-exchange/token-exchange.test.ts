@@ -4,7 +4,7 @@ import { currentPages } from '~/kit'
 import { answerDialog, clearFeedback, dialog, toastText } from '../../../tests/unit/feedback'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
-import { decodeExchangeResult } from '../token-exchange-success/exchange-result'
+import { decodeExchangeResult } from '~/features/exchange/exchange-result'
 import TokenExchange from './token-exchange.vue'
 import '../../../tests/unit/vant'
 
@@ -84,7 +84,7 @@ describe('business-coin exchange', () => {
     const s = await open()
     await s.type('30')
     await s.tap('switch')
-    expect(s.page.wrapper.find('[data-test="panel"]').classes()).toContain('token-exchange__panel--reverse')
+    expect(s.page.wrapper.find('[data-test="panel"]').classes()).toContain('coin-panel--reverse')
     expect(s.text('label')).toBe('转出VexO')
     expect(s.text('balance')).toBe('您的当前VexO余额：50')
     expect(s.text('obtainable')).toBe('可获得星光台金币：90.000')

@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, shallowRef } from 'vue'
+import { onMounted, onScopeDispose, shallowRef } from 'vue'
 import { Code, exchange as exchangeApi, failureMessage, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
@@ -155,9 +155,9 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     void getIngetralRate()
     // Opened by its route the screen may come before any balance was fetched.
     void refreshBalances()
-    window.addEventListener('online', retry)
   })
-  onUnmounted(() => window.removeEventListener('online', retry))
+  window.addEventListener('online', retry)
+  onScopeDispose(() => window.removeEventListener('online', retry))
 
   return { serverRate, rateFailed, amount, busy, options: OPTIONS, isDisabled, selectOption, exchange, retry }
 }

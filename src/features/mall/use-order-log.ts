@@ -1,8 +1,9 @@
 import type { OrderRecord } from '~/common/api/types'
-import { shallowRef, watch } from 'vue'
+import { computed, shallowRef, watch } from 'vue'
 import { orderLog } from '~/common/api'
 import { usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
+import { useSessionStore } from '~/store/session'
 
 export const PAGE_SIZE = 10
 
@@ -69,5 +70,43 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
       started = true
       return pager.reset()
     },
+  }
+}
+
+/**
+ * The order log's three tabs (全部, 处理中, 已完成), each paging on its own. Tab 0 loads at once
+ * when `start` is called; tabs 1 and 2 when first opened, and after that a tap only switches.
+ */
+export function useOrderLog() {
+  const store = useSessionStore()
+  const userId = () => store.userId
+  const tabs = [
+    { text: '全部', log: useOrderTab([2, 3, 4, 5, 6], userId) },
+    { text: '处理中', log: useOrderTab([2], userId, true) },
+    { text: '已完成', log: useOrderTab([3, 4, 5, 6], userId, true) },
+  ] as const
+  const currentTab = shallowRef(0)
+  const shown = computed(() => tabs[currentTab.value]!.log)
+
+  function clickTab(index: number): void {
+    const tab = tabs[index]?.log
+    if (!tab)
+      return
+    currentTab.value = index
+    if (!tab.started)
+      void tab.loadMore()
+  }
+
+  return {
+    tabs,
+    currentTab,
+    /** The shown tab's list and state line. */
+    list: computed(() => shown.value.list.value),
+    stateText: computed(() => shown.value.stateText.value),
+    clickTab,
+    start: () => tabs[0].log.loadMore(),
+    loadMore: () => shown.value.loadMore(),
+    /** Page 0 of the shown tab again; the other tabs keep their lists and pages. */
+    refresh: () => shown.value.refresh(),
   }
 }

@@ -17,7 +17,7 @@ const isEntry = (v: unknown): v is CoinExchangeLogEntry => typeof v === 'object'
  * (no entries) keeps the list and says so, and a pull-down that overlaps a reach-bottom never
  * mixes the pages of the two.
  */
-export function useExchangeLog() {
+export function useCoinExchangeLog() {
   const loadState = shallowRef<LoadState>(0)
   const pager = usePager<CoinExchangeLogEntry>({
     async fetchPage(page) {

@@ -1,0 +1,125 @@
+import type { TaskRecord } from '~/common/api/types'
+import { computed, onScopeDispose, shallowRef } from 'vue'
+import { getTaskDetail, updateTask } from '~/common/api'
+import { decodeRichText } from '~/common/codecs'
+import { createLogger } from '~/common/logger'
+import { isWebAddress, sanitizeHtml } from '~/common/sanitize'
+import { detailButton, PARTNER_CONFIRMED, rewardText } from '~/components/task-item/task-display'
+import { hideLoading, showLoading, showModal, toast } from '~/kit'
+import { platform } from '~/platform'
+
+export type ShownTask = Partial<TaskRecord> & Pick<TaskRecord, 'IconUrl' | 'TaskName' | 'RewardContent' | 'Description' | 'Detail'>
+
+const log = createLogger('task-detail')
+const EMPTY_TASK: ShownTask = { IconUrl: '', TaskName: '', RewardContent: 0, Description: '', Detail: '' }
+export const TASK_PLACEHOLDER = `${import.meta.env.BASE_URL}static/img/task-placeholder.svg`
+
+async function offerCopy(link: string): Promise<void> {
+  const confirmed = await showModal({ title: '提示', content: '点击“确定”，复制链接到剪贴板，并在浏览器中打开', confirmText: '确定' })
+  if (confirmed)
+    await platform().setClipboard(link)
+}
+
+/** Android: the task's app, else its link, else the offer to copy the link; other systems do nothing. */
+async function launchTask(task: ShownTask): Promise<void> {
+  if (platform().os() !== 'android')
+    return
+  const pkg = typeof task.TargetOpenAndroid === 'string' ? task.TargetOpenAndroid : ''
+  if (pkg !== '' && await platform().launchApp(pkg))
+    return
+  const link = typeof task.AndroidJumpUrl === 'string' ? task.AndroidJumpUrl.trim() : ''
+  if (link === '') {
+    toast('该任务暂无可打开的链接')
+    return
+  }
+  if (await platform().openURL(link))
+    return
+  await offerCopy(link)
+}
+
+/**
+ * One task for the detail screen: `data` (the empty record until the server's), its button,
+ * reward and sanitised body, `load` for each showing and `goToFinishTask` for the button.
+ * Leaving the screen drops a reply still out and hides the indicator it showed, so a late reply
+ * never hides an indicator that another screen put up in between.
+ */
+export function useTaskDetail() {
+  const data = shallowRef<ShownTask>(EMPTY_TASK)
+  /** A task record has come in; until then a finished load shows the empty state. */
+  const loaded = shallowRef(false)
+  const settled = shallowRef(false)
+  /** The button's start is running: a second tap does nothing. */
+  const busy = shallowRef(false)
+  let latest = 0
+  let loading = false
+  onScopeDispose(() => {
+    latest++
+    if (loading)
+      hideLoading()
+    loading = false
+  })
+
+  const button = computed(() => detailButton(data.value))
+  const reward = computed(() => rewardText(data.value))
+  const body = computed(() => {
+    const html = decodeRichText(data.value.Detail)
+    if (html === undefined && data.value.Detail)
+      log.debug('Detail could not be decoded')
+    return html === undefined ? '' : sanitizeHtml(html)
+  })
+  const icon = computed(() => (isWebAddress(data.value.IconUrl) ? data.value.IconUrl : TASK_PLACEHOLDER))
+
+  async function load(taskId: number): Promise<void> {
+    const ticket = ++latest
+    showLoading('加载中')
+    loading = true
+    try {
+      const reply = await getTaskDetail({ TaskId: taskId })
+      // Only a record with a task id is a task: a list, nulls or an id of text keep what is shown.
+      const record = reply.data
+      if (ticket === latest && reply.code === 0 && typeof record === 'object' && record !== null && !Array.isArray(record) && Number.isSafeInteger(record.Id) && record.Id > 0) {
+        data.value = record
+        loaded.value = true
+      }
+    }
+    catch (e) {
+      log.debug('task detail failed: ', e)
+    }
+    finally {
+      if (ticket === latest) {
+        hideLoading()
+        loading = false
+        settled.value = true
+      }
+    }
+  }
+
+  async function goToFinishTask(): Promise<void> {
+    const task = data.value
+    if (!button.value.enabled || busy.value)
+      return
+    busy.value = true
+    try {
+      if (task.Condition === 'download') {
+        try {
+          await updateTask({ TaskType: task.Condition })
+        }
+        catch (e) {
+          // Nothing is launched; the button stays, so the user can tap again.
+          log.debug('progress report failed: ', e)
+          return
+        }
+      }
+      else if (typeof task.Condition === 'string' && PARTNER_CONFIRMED.has(task.Condition)) {
+        // Marks the task as started; the reward comes from the partner's confirmation, so the launch goes ahead anyway.
+        await updateTask({ TaskId: task.Id, TaskType: task.Condition }).catch(e => log.debug('start report failed: ', e))
+      }
+      await launchTask(task)
+    }
+    finally {
+      busy.value = false
+    }
+  }
+
+  return { data, loaded, settled, busy, button, reward, body, icon, load, goToFinishTask }
+}

@@ -1,0 +1,48 @@
+import type { TaskRecord } from '~/common/api/types'
+import { onScopeDispose, shallowRef } from 'vue'
+import { failureMessage, getTaskList } from '~/common/api'
+import { createLogger } from '~/common/logger'
+import { usableTasks } from '~/components/task-item/task-display'
+
+const log = createLogger('task')
+
+/**
+ * The full task list, in the server's order. A refused or failed load keeps the list as it was;
+ * of two overlapping loads only the newest may replace it.
+ */
+export function useTaskList() {
+  const data = shallowRef<TaskRecord[]>([])
+  /** The message of the last failed load (empty after one that got through or was refused). */
+  const error = shallowRef('')
+  const busy = shallowRef(false)
+  let latest = 0
+  onScopeDispose(() => { latest++ })
+
+  /** Loads the list; resolves with true when this load was still the newest when it ended. */
+  async function load(): Promise<boolean> {
+    const ticket = ++latest
+    busy.value = true
+    try {
+      const reply = await getTaskList({ RecommendOnly: false })
+      if (ticket !== latest)
+        return false
+      error.value = ''
+      // An absent list is an empty one.
+      const list = reply.data ?? []
+      if (reply.code === 0 && Array.isArray(list))
+        data.value = usableTasks(list)
+    }
+    catch (e) {
+      log.debug('task list failed: ', e)
+      if (ticket === latest)
+        error.value = failureMessage(e) ?? ''
+    }
+    finally {
+      if (ticket === latest)
+        busy.value = false
+    }
+    return ticket === latest
+  }
+
+  return { data, error, busy, load }
+}
