@@ -172,9 +172,13 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   const counters = options.counters ?? (redis ? redisCounters(redis, `${options.redisPrefix}count:`, options.clock) : undefined)
   const ctx = createContext({ ...options, counters }, store.db, gateway, signingKey)
   if (redis) {
-    const stopSharing = await shareInvalidations(redis, `${options.redisPrefix}catalogue`, ctx.cache)
+    // Ended sessions too: another process must not keep accepting a token revoked here.
+    const stopSharing = await Promise.all([
+      shareInvalidations(redis, `${options.redisPrefix}catalogue`, ctx.cache),
+      shareInvalidations(redis, `${options.redisPrefix}sessions`, ctx.sessions),
+    ])
     app.addHook('onClose', async () => {
-      await stopSharing()
+      await Promise.all(stopSharing.map(stop => stop()))
       await closeRedis(redis)
     })
   }

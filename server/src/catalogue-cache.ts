@@ -11,13 +11,7 @@ import type { DB } from './db'
  */
 export function createCatalogueCache({ maxEntries = 64 } = {}) {
   const entries = new Map<string, Promise<unknown>>()
-  const listeners = new Set<() => void>()
-  let version = 0
-
-  function drop() {
-    version++
-    entries.clear()
-  }
+  const notices = changeNotices(() => entries.clear())
 
   return {
     /** The value under `key`, loaded on first use and again after each change. */
@@ -38,26 +32,47 @@ export function createCatalogueCache({ maxEntries = 64 } = {}) {
       return entry
     },
 
-    /** Forgets every copy here and tells the subscribers (other processes). */
+    invalidate: notices.invalidate,
+    drop: notices.drop,
+    subscribe: notices.subscribe,
+
+    /** Goes up with every change, so a caller can tell whether a copy it holds is still current. */
+    get version() {
+      return notices.version
+    },
+  }
+}
+
+/**
+ * How a cache of shared data hears of changes: `invalidate()` forgets the copies here and tells
+ * the subscribers (other processes); `drop()`, for a notice from elsewhere, forgets without
+ * echoing it back. `version` goes up with each.
+ */
+export function changeNotices(forget: () => void) {
+  const listeners = new Set<() => void>()
+  let version = 0
+  const drop = () => {
+    version++
+    forget()
+  }
+  return {
+    get version() {
+      return version
+    },
+    drop,
     invalidate() {
       drop()
       for (const listener of listeners)
         listener()
     },
-
-    drop,
-
     subscribe(onInvalidate: () => void): () => void {
       listeners.add(onInvalidate)
       return () => listeners.delete(onInvalidate)
     },
-
-    /** Goes up with every change, so a caller can tell whether a copy it holds is still current. */
-    get version() {
-      return version
-    },
   }
 }
+
+export type ChangeNotices = Pick<ReturnType<typeof changeNotices>, 'drop' | 'subscribe'>
 
 export type CatalogueCache = ReturnType<typeof createCatalogueCache>
 

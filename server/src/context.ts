@@ -4,6 +4,7 @@ import type { AppOptions } from './config'
 import type { DB } from './db'
 import type { SmsGateway } from './services/sms-gateway'
 import { createCatalogueCache } from './catalogue-cache'
+import { createSessionCache } from './session-cache'
 import { memoryCounters } from './counters'
 import { createAccountService } from './services/accounts'
 import { createAppSettingsService } from './services/app-settings'
@@ -31,7 +32,8 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
   const counters = options.counters ?? memoryCounters(clock)
   const sms = createSmsService(db, gateway, clock, { counters, perNumber: options.limits.smsPerNumber }, signingKey)
   const throttle = createLoginThrottle(counters, options.limits)
-  const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt, throttle })
+  const sessions = createSessionCache()
+  const accounts = createAccountService({ db, sms, clock, scrypt: options.scrypt, throttle, sessions })
   const oauth = createOauthSim(db, clock)
   const { socialKeys: keys, socialSim: sim, fetch } = options
   // A network with the operator's app id and secret is asked itself; otherwise it is simulated here, or not offered.
@@ -57,6 +59,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     tasks,
     partners: createPartnerService({ db, clock, signingKey }),
     cache,
+    sessions,
     checkIn: createCheckInService({ db, clock, tasks, cache }),
     wallet: createWalletService({ db, clock, accounts, cache }),
     coins: createCoinService({ db, clock, accounts }),
@@ -64,7 +67,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     appSettings: createAppSettingsService(db, cache),
     operators: createOperatorService({ db, clock, scrypt: options.scrypt }),
     catalogue: createCatalogueService({ db, clock, changed: cache.invalidate }),
-    operations: createOperationsService({ db, clock }),
+    operations: createOperationsService({ db, clock, sessionsEnded: sessions.invalidate }),
 
     /**
      * The origin for absolute links in replies: the configured public URL, else the request's own

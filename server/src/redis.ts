@@ -1,4 +1,4 @@
-import type { CatalogueCache } from './catalogue-cache'
+import type { ChangeNotices } from './catalogue-cache'
 import type { Clock } from './clock'
 import type { Count, CounterStore } from './counters'
 import { randomUUID } from 'node:crypto'
@@ -79,11 +79,11 @@ export function redisCounters(redis: Redis, prefix: string, clock: Clock): Count
 }
 
 /**
- * Carries the catalogue cache's change notices between processes: a change here is published,
- * and a notice from any other process drops this one's copies. Resolves once subscribed, so no
- * change made after start-up is missed; the returned function stops it.
+ * Carries a cache's change notices (the catalogue's, the sessions') between processes: a change
+ * here is published, and a notice from any other process drops this one's copies. Resolves once
+ * subscribed, so no change made after start-up is missed; the returned function stops it.
  */
-export async function shareInvalidations(redis: Redis, channel: string, cache: CatalogueCache): Promise<() => Promise<void>> {
+export async function shareInvalidations(redis: Redis, channel: string, cache: ChangeNotices): Promise<() => Promise<void>> {
   const self = randomUUID()
   const listener = redis.duplicate()
   listener.on('error', () => {})

@@ -3,6 +3,7 @@ import type { Clock } from '../clock'
 import type { ScryptCost } from '../crypto'
 import type { DB } from '../db'
 import type { LoginResult, TokenResult, UserRecord } from '../schemas/account'
+import type { SessionCache } from '../session-cache'
 import type { LoginThrottle } from './login-throttle'
 import type { Phone, SmsService } from './sms'
 import { hashPassword, newUserSecret, randomText, sha256Hex, verifyPassword } from '../crypto'
@@ -30,14 +31,16 @@ export interface AccountDeps {
   clock: Clock
   scrypt: ScryptCost
   throttle: LoginThrottle
+  /** Told after every write that ends sessions. */
+  sessions: SessionCache
 }
 
-export function createAccountService({ db, sms, clock, scrypt, throttle }: AccountDeps) {
+export function createAccountService({ db, sms, clock, scrypt, throttle, sessions }: AccountDeps) {
   // Compared against when the number is unknown, so that a miss takes as long as a wrong password.
   let decoy: Promise<string> | undefined
 
   // Every signed-in request asks these.
-  const sessionOf = precompiled<{ user_id: number }, [string, number]>(db, db.selectFrom('sessions').select('user_id')
+  const sessionOf = precompiled<{ user_id: number, expires_at: number }, [string, number]>(db, db.selectFrom('sessions').select(['user_id', 'expires_at'])
     .where('hash', '=', '').where('expires_at', '>', 0))
   const statusOf = precompiled<{ status: string }, [number]>(db, db.selectFrom('users').select('status').where('id', '=', 0))
 
@@ -145,6 +148,7 @@ export function createAccountService({ db, sms, clock, scrypt, throttle }: Accou
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
         await trx.deleteFrom('tickets').where('user_id', '=', user.id).execute()
       })
+      sessions.invalidate()
       await throttle.passwordChanged(input)
     },
 
@@ -174,8 +178,16 @@ export function createAccountService({ db, sms, clock, scrypt, throttle }: Accou
       const shape = token ? SECRET_SHAPE.exec(token) : null
       if (!shape)
         return null
-      const [row] = await sessionOf(sha256Hex(token!), clock())
-      return row && String(row.user_id) === shape[1] ? row.user_id : null
+      const now = clock()
+      const known = sessions.get(token!, now)
+      if (known !== undefined)
+        return known
+      const seen = sessions.version
+      const [row] = await sessionOf(sha256Hex(token!), now)
+      if (!row || String(row.user_id) !== shape[1])
+        return null
+      sessions.set(token!, row.user_id, row.expires_at, seen)
+      return row.user_id
     },
 
     async profile(userId: number): Promise<UserRecord> {

@@ -20,7 +20,8 @@ const REFUSED = ['refused', 'ignored', 'malformed']
 const REFUNDED = new Set<number>([ORDER_OUTCOME.CANCELLED])
 
 /** Orders and users: what support and admins do to keep the business running. */
-export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: Clock }) {
+/** `sessionsEnded` is told after a write that ends a user's sessions commits. */
+export function createOperationsService({ db, clock, sessionsEnded }: { db: Kysely<DB>, clock: Clock, sessionsEnded: () => void }) {
   return {
     async orders(filter: { status?: number, userId?: number }, page: number, size: number) {
       let base = db.selectFrom('orders').innerJoin('goods', 'goods.id', 'orders.goods_id').innerJoin('users', 'users.id', 'orders.user_id')
@@ -134,6 +135,7 @@ export function createOperationsService({ db, clock }: { db: Kysely<DB>, clock: 
         await trx.deleteFrom('tickets').where('user_id', '=', id).where('used_at', 'is', null).execute()
         await audit(trx, actor, { action: 'user.revoke-sessions', target: `user:${id}`, after: { sessions: Number(removed.numDeletedRows), reason } }, clock())
       })
+      sessionsEnded()
     },
 
     async dashboard() {
