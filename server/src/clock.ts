@@ -6,14 +6,25 @@ export type Clock = () => number
 
 export const systemClock: Clock = () => Date.now()
 
+// Hot reads ask for today (and yesterday) on every request; formatting a date costs more than the read.
+let lastDay = { start: 0, end: 0, day: '' }
+let lastPrevious = { day: '', previous: '' }
+
 /** The Shanghai calendar day of an instant, as "yyyy-MM-dd". */
 export function shanghaiDay(ms: number): string {
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
+  if (ms >= lastDay.start && ms < lastDay.end)
+    return lastDay.day
+  const day = new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
+  const start = Date.parse(`${day}T00:00:00Z`) - SHANGHAI_OFFSET_MS
+  lastDay = { start, end: start + DAY_MS, day }
+  return day
 }
 
 /** The day before a "yyyy-MM-dd" day. */
 export function previousDay(day: string): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10)
+  if (day !== lastPrevious.day)
+    lastPrevious = { day, previous: new Date(Date.parse(`${day}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10) }
+  return lastPrevious.previous
 }
 
 /** The instant at which a Shanghai day begins. */

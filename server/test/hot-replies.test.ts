@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { build, login } from './helper'
+import { ok } from '../src/http'
+import { taskListReply } from '../src/schemas/task'
+import { build, login, post, register } from './helper'
 
 // The hot endpoints are served from caches and compiled serializers; what they send must not
 // change by a byte. The recorded replies come from the seeded database at the fixed test clock.
@@ -56,5 +58,39 @@ describe('hot replies', () => {
     const { app } = await build()
     const { token } = await login(app)
     await expect(await replies(app, token)).toMatchFileSnapshot('./__replies__/hot-replies.txt')
+  })
+})
+
+describe('the task list kept as bytes per combination of statuses', () => {
+  // Against the records encoded the plain way (checked by the reply schema), as users' statuses part and meet.
+  it('sends each user what the plain encoding of their own statuses gives', async () => {
+    const { app } = await build()
+    // Two new users start alike; the demo user has tasks of its own done.
+    const [first, second, demo] = [await register(app), await register(app), await login(app)]
+    const host = 'phone.test:8080'
+    const list = async (user: { token: string }, recommendOnly: boolean) => (await app.inject({
+      method: 'POST',
+      url: '/api/v1/vexo/user/task/list',
+      headers: { host, 'content-type': 'application/json', 'authorization': user.token },
+      payload: JSON.stringify({ RecommendOnly: recommendOnly }),
+    })).payload
+    const plain = async (user: { userId: number }, recommendOnly: boolean) =>
+      JSON.stringify(taskListReply.parse(ok(await app.ctx.tasks.list(user.userId, recommendOnly, `http://${host}`))))
+    const check = async () => {
+      for (const user of [first, second, demo]) {
+        for (const recommendOnly of [false, true]) {
+          expect(await list(user, recommendOnly)).toBe(await plain(user, recommendOnly))
+          expect(await list(user, recommendOnly)).toBe(await plain(user, recommendOnly))
+        }
+      }
+    }
+    await check()
+    expect(await list(first, false)).toBe(await list(second, false))
+    expect((await post(app, '/vexo/user/task/progress/update', { TaskId: 1, TaskType: 'download' }, second.token)).body.code).toBe(0)
+    await check()
+    expect(await list(first, false)).not.toBe(await list(second, false))
+    expect((await post(app, '/vexo/user/task/progress/update', { TaskId: 1, TaskType: 'download' }, first.token)).body.code).toBe(0)
+    await check()
+    expect(await list(first, false)).toBe(await list(second, false))
   })
 })

@@ -12,10 +12,10 @@ const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx
     schema: { body: TaskListBody, response: { 200: taskListReply } },
     serializerCompiler: compiledSerializer,
   }, async (request, reply) => {
-    // Sent as text: the records were encoded once; only their statuses are filled in here.
-    const list = await ctx.tasks.listJson(request.userId, request.body.RecommendOnly, ctx.origin(request))
-    const text: FastifyReply = reply.type('application/json; charset=utf-8')
-    return text.send(`{"code":0,"msg":"success","data":${list}}`)
+    // Sent as bytes: the records were encoded once, and each combination of statuses once more.
+    const bytes = await ctx.tasks.listReply(request.userId, request.body.RecommendOnly, ctx.origin(request))
+    const raw: FastifyReply = reply.type('application/json; charset=utf-8')
+    return raw.send(bytes)
   })
 
   app.post('/vexo/user/task/detail', {

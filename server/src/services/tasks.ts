@@ -49,6 +49,7 @@ type TaskBase = Omit<TaskRecord, 'Status'>
 const encodeRecord = compiledSerializer({ schema: TaskRecordSchema })
 // Stands in for the status while a record is encoded; no text field can hold it unescaped.
 const STATUS_MARK = -271828
+const MAX_LIST_REPLIES = 512
 
 export function createTaskService({ db, clock, cache }: TaskDeps) {
   const catalogue = () => cache.get('tasks', () =>
@@ -57,6 +58,8 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
   // The records as the app sees them, but for the user's status; links depend on the origin.
   const records = (origin: string) => cache.get(`task-records:${origin}`, async () =>
     new Map((await catalogue()).map(task => [task.id, toBase(task, origin)])))
+
+  const replies = { version: -1, byKey: new Map<string, Buffer>() }
 
   const progressOf = precompiled<{ task_id: number, period: string, status: number }, [number, string, string]>(db,
     db.selectFrom('task_progress').select(['task_id', 'period', 'status'])
@@ -124,13 +127,32 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       return withRecords(await tasksWithStatus(userId, { recommendOnly }), origin)
     },
 
-    /** The same list as `list`, as JSON text. */
-    async listJson(userId: number, recommendOnly: boolean, origin: string): Promise<string> {
+    /**
+     * The whole reply to the task list, as bytes. Users whose tasks stand the same get the same
+     * bytes, so each combination of statuses is encoded once until the catalogue changes.
+     */
+    async listReply(userId: number, recommendOnly: boolean, origin: string): Promise<Buffer> {
+      const version = cache.version
       const [rows, pieces] = await Promise.all([tasksWithStatus(userId, { recommendOnly }), encoded(origin)])
-      return `[${rows.map(({ task, status }) => {
-        const [before, after] = pieces.get(task.id)!
-        return before + status + after
-      }).join(',')}]`
+      if (replies.version !== version) {
+        replies.byKey.clear()
+        replies.version = version
+      }
+      const key = `${recommendOnly ? 1 : 0}${rows.map(row => row.status).join(',')} ${origin}`
+      let reply = replies.byKey.get(key)
+      if (!reply) {
+        reply = Buffer.from(`{"code":0,"msg":"success","data":[${rows.map(({ task, status }) => {
+          const [before, after] = pieces.get(task.id)!
+          return before + status + after
+        }).join(',')}]}`)
+        // Kept only if the catalogue did not change while it was read; bounded, as the origin comes from the request.
+        if (cache.version === version) {
+          if (replies.byKey.size >= MAX_LIST_REPLIES)
+            replies.byKey.clear()
+          replies.byKey.set(key, reply)
+        }
+      }
+      return reply
     },
 
     async detail(userId: number, taskId: number, origin: string): Promise<TaskRecord> {
