@@ -20,8 +20,8 @@ export async function runVersionCheck(): Promise<void> {
       return
     const { link, comment, isForce } = reply.data
     updateDialog.init({
-      packageUrl: typeof link === 'string' ? link : '',
-      content: typeof comment === 'string' && comment !== '' ? comment : DEFAULT_UPDATE_NOTICE,
+      packageUrl: link ?? '',
+      content: comment || DEFAULT_UPDATE_NOTICE,
       contentAlign: 'left',
       cancel: '取消',
       windowHeight: 180,

@@ -1,12 +1,16 @@
-import type { LoginResult, ThirdInfo, TokenResult } from './types'
+import type { ThirdInfo } from './types'
 import { post } from '../http/client'
 import { shell } from '../shell'
+import { reads } from './reads'
+
+const login = () => reads('account', 'LoginResult')
+const token = () => reads('account', 'TokenResult')
 
 export interface PhoneLoginOptions { userName: string, password: string, countryCode: string, guid: string, attach: string }
-export const phoneLogin = (req: PhoneLoginOptions) => post<LoginResult>('/vexo/account/oauth2', req)
+export const phoneLogin = (req: PhoneLoginOptions) => post('/vexo/account/oauth2', req, login())
 
-export const getToken = (req: { ticket: string }) => post<TokenResult>('/vexo/account/token/get', req)
-export const verifyTicket = (req: { ticket: string }) => post<TokenResult>('/vexo/account/token/get', req)
+export const getToken = (req: { ticket: string }) => post('/vexo/account/token/get', req, token())
+export const verifyTicket = (req: { ticket: string }) => post('/vexo/account/token/get', req, token())
 
 /** What the network's own login handed the app; the server checks it with the network. */
 export interface SocialCredential { accessToken: string, openid?: string, uid?: string }
@@ -23,7 +27,7 @@ export interface ThirdLoginOptions extends SocialEvidence {
   guid?: string
   attach?: string
 }
-export const thirdToLogin = (req: ThirdLoginOptions) => post<LoginResult>('/vexo/account/thirdlogin', req)
+export const thirdToLogin = (req: ThirdLoginOptions) => post('/vexo/account/thirdlogin', req, login())
 
 export interface ThirdLoginStep2Options extends SocialEvidence {
   type: number | string
@@ -38,7 +42,7 @@ export interface ThirdLoginStep2Options extends SocialEvidence {
   vcode: string
   countryCode: string
 }
-export const thirdloginStep2 = (req: ThirdLoginStep2Options) => post<LoginResult>('/vexo/account/thirdlogin/step2', req)
+export const thirdloginStep2 = (req: ThirdLoginStep2Options) => post('/vexo/account/thirdlogin/step2', req, login())
 
 export interface RegisterOptions {
   userName: string
@@ -50,7 +54,7 @@ export interface RegisterOptions {
   countryCode: string
   guid?: string
 }
-export const register = (req: RegisterOptions) => post<LoginResult>('/vexo/account/register', req)
+export const register = (req: RegisterOptions) => post('/vexo/account/register', req, login())
 
 /** The web reset screen sends the calling code as a number, the app screen as text. */
 export interface ResetPsdOptions { userName: string, accountType: 1, countryCode: string | number, verifyCode: number, password: string }

@@ -1,17 +1,19 @@
-import type { Platform as PlatformRecord, SettingsRecordWire, VersionInfo } from './types'
+import type { Platform as PlatformRecord } from './types'
 import { useSessionStore } from '~/store/session'
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../http/client'
 import { createLogger } from '../logger'
 import { shell } from '../shell'
 import { util } from '../util'
+import { UPDATE_AVAILABLE } from './codes'
+import { isOk, reads } from './reads'
 
 const log = createLogger('api')
 
 export const LAUNCH_DELAY_MS = 500
 
 export const checkVersion = (req: { version: string, agent: 'android', channel: string | undefined }) =>
-  post<VersionInfo>('/vexo/app/version/check', req)
+  post('/vexo/app/version/check', req, reads('app', 'VersionInfo', UPDATE_AVAILABLE))
 
 /** `platList` arrives as the JSON text of an id → name map; the app keeps it as a sorted list. */
 export function rebuildPlatList(text: unknown): PlatformRecord[] {
@@ -27,8 +29,8 @@ export function rebuildPlatList(text: unknown): PlatformRecord[] {
 /** Fetches the server's global settings into the store; failures leave `sysConfig` as it was. */
 export async function getGlobalConfig(): Promise<void> {
   try {
-    const reply = await get<SettingsRecordWire>('/vexo/sys/setting/all')
-    if (reply.code !== 0 || typeof reply.data !== 'object' || reply.data === null)
+    const reply = await get('/vexo/sys/setting/all', undefined, reads('app', 'SettingsRecordWire'))
+    if (!isOk(reply))
       return
     const data = reply.data
     util.set_key_value(STORAGE_KEYS.loginDomain, data.loginDomain)

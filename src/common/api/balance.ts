@@ -1,9 +1,10 @@
 import type { BalanceLogPage } from './types'
 import { post } from '../http/client'
+import { reads } from './reads'
 
-export const get_vexo_balance = () => post<{ vexo: number }>('/vexo/balance/get')
-export const get_in_balance = () => post<{ integarl: number }>('/vexo/integral/balance/get')
-export const get_today_integral = () => post<{ amount: number }>('/vexo/integral/today/get')
+export const get_vexo_balance = () => post('/vexo/balance/get', undefined, reads('balance', 'VexoBalance'))
+export const get_in_balance = () => post('/vexo/integral/balance/get', undefined, reads('balance', 'PointsBalance'))
+export const get_today_integral = () => post('/vexo/integral/today/get', undefined, reads('balance', 'TodayPoints'))
 export const integralRate = () => post<{ rate: number }>('/vexo/integral/rate/get')
 
 export type ExchangeOptions =

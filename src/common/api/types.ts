@@ -1,4 +1,7 @@
 // Records as the operator's server sends them; field names are the server's, letter for letter.
+// Those the app checks where the reply comes in are in `records/`.
+export type { CheckInStatus, DailyBonusTable, LoginResult, SettingsRecordWire, TokenResult, UserRecord, VersionInfo } from './records'
+import type { SettingsRecordWire } from './records'
 
 export interface Envelope<T = unknown> { code: number, data?: T, msg: string }
 /** What a failed call delivers: a text for the user and the HTTP status, or -1 without a reply. */
@@ -45,35 +48,11 @@ export interface OrderRecord {
 export interface BalanceLogEntry { type: string, amount: number, createtime: string }
 export interface BalanceLogPage { infos: BalanceLogEntry[], total: number }
 
-export interface UserRecord {
-  Nickname: string
-  Mobile: string
-  AvatarSeed: string
-  /** Added by the app: the avatar's address on the passport server. */
-  avatar?: string
-}
-
-/** The settings record on the wire: `platList` is the JSON text of a map from id to name. */
-export interface SettingsRecordWire {
-  loginDomain: string
-  platList: string
-  vexoDownLink: string
-  qrnStockDownLink: string
-  /** The operator's QQ for frozen accounts; empty when the operator set none (the build's is shown). */
-  adminQQ: string
-}
 export interface Platform { platformId: number, platformName: string }
 /** The settings record as the store keeps it, with `platList` rebuilt into a list. */
 export type SettingsRecord = Omit<SettingsRecordWire, 'platList'> & { platList: Platform[] }
 
-/** Streak day "1" to "7" to that day's reward, shown as it comes. */
-export type DailyBonusTable = Record<string, number | string>
-export interface CheckInStatus { checkInCount: number, status: number }
 
-export interface LoginResult { ticket: string, isBindWX: boolean }
-export interface TokenResult { token: string, isBindWX?: boolean }
-
-export interface VersionInfo { link: string, comment: string, isForce: boolean }
 
 export interface BusinessCoin { id: number, name: string }
 export interface VexoAccount { vexo: number }

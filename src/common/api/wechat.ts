@@ -1,8 +1,8 @@
-import type { LoginResult } from './types'
 import { platform } from '~/platform'
 import { useSessionStore } from '~/store/session'
 import { createLogger } from '../logger'
 import { post } from '../http/client'
+import { reads } from './reads'
 
 const log = createLogger('api')
 
@@ -22,10 +22,10 @@ export async function miniLogin4wx(): Promise<MiniLoginResult> {
 export const getUserInfo4wx = () => platform().social('weixin').getUserInfo({ withCredentials: true })
 
 export interface AesLoginOptions { openId: string, encryptedData: string, iv: string, sessionKey?: string }
-export const aeslogin = (req: AesLoginOptions) => post<LoginResult>('/vexo/account/wechat/aeslogin', { ...req, sessionKey: '' })
+export const aeslogin = (req: AesLoginOptions) => post('/vexo/account/wechat/aeslogin', { ...req, sessionKey: '' }, reads('account', 'LoginResult'))
 
 export interface Register4wxOptions { encryptedData: string, iv: string, openId: string, mobile: string, sessionKey?: string }
-export const register4wx = (req: Register4wxOptions) => post<LoginResult>('/vexo/account/wechat/register', { ...req, sessionKey: '' })
+export const register4wx = (req: Register4wxOptions) => post('/vexo/account/wechat/register', { ...req, sessionKey: '' }, reads('account', 'LoginResult'))
 
 /** The phone's WeChat authorization settings; no value when the platform cannot tell. */
 export async function getSetting4wx(): Promise<Record<string, unknown> | undefined> {

@@ -9,9 +9,20 @@ export const MSG_FORBIDDEN = '访问受限,请重新登录'
 export const MSG_BUSY = '服务器忙，请稍后重试'
 export const MSG_NETWORK = '网络错误'
 export const MSG_BAD_REPLY = '服务器返回的数据无法识别，请稍后重试'
-/** The code of an envelope the client makes up for a 200 reply that is not a JSON record. */
-/** What an unreadable reply resolves with. */
+/** The code of the envelope the client makes up for a 200 reply it cannot read. */
 export const CODE_BAD_REPLY = Code.BAD_REPLY
+
+/**
+ * What an operation reads of its reply: a check of `data` on the code that carries it (0 unless
+ * said). A reply whose `data` fails it resolves as an unreadable one, so callers get typed data.
+ * A check that cannot run rejects with the error record it gives.
+ */
+export interface Reads<T> {
+  check: (data: unknown) => boolean | Promise<boolean>
+  code?: number
+  /** Only carries the type of the checked data. */
+  readonly __data?: T
+}
 
 /** What the client needs of the session: the token to send and what to do on a 403. */
 export interface SessionBinding {
@@ -57,22 +68,45 @@ export function headStart<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Sends one request: resolves with the envelope of every 200 reply, rejects with an error record otherwise. */
-export function request<T = unknown>(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<T>> {
+/**
+ * Sends one request: resolves with the envelope of every 200 reply, rejects with an error record
+ * otherwise. With `reads`, a reply on the code it names whose `data` fails the check resolves as
+ * an unreadable reply.
+ */
+export function request<T = unknown>(method: 'POST' | 'GET', path: string, body?: object, reads?: Reads<T>): Promise<Envelope<T>> {
+  const reply = sendOrTakeEarly(method, path, body)
+  return reads ? reply.then(envelope => checked(path, envelope, reads)) : reply as Promise<Envelope<T>>
+}
+
+function sendOrTakeEarly(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<unknown>> {
   const key = requestKey(method, path, body)
   if (recording) {
-    const reply = send<T>(method, path, body)
+    const reply = send(method, path, body)
     headStarts.set(key, { reply, at: Date.now() })
     return reply
   }
   const early = headStarts.get(key)
   headStarts.delete(key)
   if (early && Date.now() - early.at < HEAD_START_TTL_MS)
-    return early.reply as Promise<Envelope<T>>
-  return send<T>(method, path, body)
+    return early.reply
+  return send(method, path, body)
 }
 
-async function send<T>(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<T>> {
+function checked<T>(path: string, envelope: Envelope<unknown>, reads: Reads<T>): Envelope<T> | Promise<Envelope<T>> {
+  if (envelope.code !== (reads.code ?? Code.OK))
+    return envelope as Envelope<T>
+  const verdict = (passed: boolean): Envelope<T> => {
+    if (passed)
+      return envelope as Envelope<T>
+    log.warn(path, ' answered data the app cannot read')
+    return { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
+  }
+  // Once the check's code is in, it runs at once: the reply comes no later than without it.
+  const passed = reads.check(envelope.data)
+  return typeof passed === 'boolean' ? verdict(passed) : passed.then(verdict)
+}
+
+async function send(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<unknown>> {
   log.debug(method, ' - ', path, ' data :', body === undefined ? 'undefined' : body)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
@@ -98,7 +132,7 @@ async function send<T>(method: 'POST' | 'GET', path: string, body?: object): Pro
 
   if (res.status === 200) {
     if (isRecord(parsed) && typeof parsed.code === 'number')
-      return parsed as unknown as Envelope<T>
+      return parsed as unknown as Envelope<unknown>
     // A 200 that is not an envelope (an HTML page from a proxy, say) must still read as a failure.
     log.warn(path, ' answered 200 without an envelope')
     return { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
@@ -111,8 +145,8 @@ async function send<T>(method: 'POST' | 'GET', path: string, body?: object): Pro
   throw { error: msg, code: res.status } satisfies ErrorRecord
 }
 
-export const post = <T = unknown>(path: string, body?: object) => request<T>('POST', path, body)
-export const get = <T = unknown>(path: string, body?: object) => request<T>('GET', path, body)
+export const post = <T = unknown>(path: string, body?: object, reads?: Reads<T>) => request<T>('POST', path, body, reads)
+export const get = <T = unknown>(path: string, body?: object, reads?: Reads<T>) => request<T>('GET', path, body, reads)
 
 /** Whether a rejection is the client's error record (anything else is a programming fault). */
 export function isErrorRecord(e: unknown): e is ErrorRecord {

@@ -1,5 +1,4 @@
-import type { Envelope, LoginResult } from '~/common/api'
-import { MSG_BAD_REPLY } from '~/common/api'
+import { isErrorRecord, MSG_BAD_REPLY } from '~/common/api'
 import { util } from '~/common/util'
 
 // Form checks of the account screens. Each returns the message of the first failing rule, or ''.
@@ -7,14 +6,6 @@ import { util } from '~/common/util'
 const isBlank = (text: string) => text.trim() === ''
 /** The app screens' password rule: 6 to 14 characters, not only blanks. */
 const badAppPassword = (text: string) => text.length < 6 || text.length > 14 || isBlank(text)
-
-export function checkLogin(f: { phoneNum: string, password: string }): string {
-  if (f.phoneNum === '')
-    return '请输入手机号'
-  if (f.password === '')
-    return '请输入密码'
-  return ''
-}
 
 export function checkAppRegister(f: { phoneNum: string, captcha: string, nickname: string, password: string }): string {
   if (!util.math.checkPhoneNumber(f.phoneNum))
@@ -74,37 +65,6 @@ export function checkWebReset(f: { phoneNum: string, captcha: string, newPasswor
   return ''
 }
 
-/** A reply the screen cannot read; its message is fit for a toast. */
-export class BadReplyError extends Error {
-  constructor() {
-    super(MSG_BAD_REPLY)
-    this.name = 'BadReplyError'
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-// The token travels in the Authorization header of every later request, which only takes
-// printable ASCII; a token of any other shape would make every request fail.
-const CREDENTIAL = /^[\x21-\x7E]{1,1024}$/
-const isCredential = (v: unknown): v is string => typeof v === 'string' && CREDENTIAL.test(v)
-
-/** The ticket and flag of a successful login, registration or binding reply. */
-export function readLoginResult(reply: Envelope<LoginResult>): { ticket: string, isBindWX: boolean | undefined } {
-  const data: unknown = reply.data
-  if (!isRecord(data) || !isCredential(data.ticket))
-    throw new BadReplyError()
-  return { ticket: data.ticket, isBindWX: typeof data.isBindWX === 'boolean' ? data.isBindWX : undefined }
-}
-
-/** The token record of a successful ticket exchange, with `isBindWX` only when the server sent one. */
-export function readTokenResult(reply: Envelope<unknown>): { token: string, isBindWX?: boolean } {
-  const data: unknown = reply.data
-  if (!isRecord(data) || !isCredential(data.token))
-    throw new BadReplyError()
-  return typeof data.isBindWX === 'boolean' ? { token: data.token, isBindWX: data.isBindWX } : { token: data.token }
-}
-
 /** The SMS code as the server takes it: its leading decimal digits as an integer. */
 export const codeNumber = (captcha: string) => Number.parseInt(captcha, 10)
 
@@ -122,7 +82,7 @@ export function decodeQueryValue(value: string | undefined): string {
 
 /** The text of a thrown value for a toast. */
 export function failureText(e: unknown): string {
-  if (isRecord(e) && typeof e.error === 'string')
+  if (isErrorRecord(e))
     return e.error
   if (e instanceof Error && e.message !== '')
     return e.message

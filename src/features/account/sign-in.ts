@@ -1,9 +1,8 @@
 import type { Envelope, TokenResult } from '~/common/api'
-import { Code } from '~/common/api'
+import { isOk } from '~/common/api'
 import { reLaunch, switchTab } from '~/kit'
 import { readUserId } from '~/store/mutations'
 import { useSessionStore } from '~/store/session'
-import { readTokenResult } from './account-forms'
 
 export interface TicketSignIn {
   ticket: string
@@ -22,18 +21,17 @@ export interface TicketSignIn {
 /**
  * Every login path ends here: the one-time ticket is traded for the session token, the store's
  * `login` mutation keeps it (and writes it to storage), and the page stack moves on.
- * Resolves with undefined once signed in, or with the token reply that refused the ticket.
- * Rejects with the error record when the exchange gets no reply, and with a `BadReplyError`
- * when a code-0 reply carries no usable token.
+ * Resolves with undefined once signed in, or with the token reply that refused the ticket (an
+ * unreadable one included). Rejects with the error record when the exchange gets no reply.
  */
 export async function signInWithTicket(options: TicketSignIn): Promise<Envelope<TokenResult> | undefined> {
   const reply = await options.exchange({ ticket: options.ticket })
   options.answered?.()
-  if (reply.code !== Code.OK)
+  if (!isOk(reply))
     return reply
-  const token = readTokenResult(reply)
+  const { token, isBindWX } = reply.data
   const store = useSessionStore()
-  store.commit('login', options.isBindWX === 'token-reply' ? token : { token: token.token, isBindWX: options.isBindWX })
+  store.commit('login', { token, isBindWX: options.isBindWX === 'token-reply' ? isBindWX : options.isBindWX })
   if (options.userIdFromTicket)
     store.commit('userId', readUserId(options.ticket))
   if ('reLaunch' in options.to)

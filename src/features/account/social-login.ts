@@ -1,6 +1,6 @@
 import type { Envelope, LoginResult, ThirdLoginOptions } from '~/common/api'
 import type { SocialProviderName } from '~/platform'
-import { Code, thirdToLogin, verifyTicket } from '~/common/api'
+import { Code, isOk, thirdToLogin, verifyTicket } from '~/common/api'
 import { config } from '~/common/config'
 import { getJSON, getText, withQuery } from '~/common/http/direct'
 import { createLogger } from '~/common/logger'
@@ -8,7 +8,6 @@ import { util } from '~/common/util'
 import { hideLoading, navigateTo, showLoading, toast } from '~/kit'
 import { authOf, bindPhoneUrl, credentialOf, parseQQOpenId, profileOf, qqRecord, wechatRecord, weiboRecord } from './social'
 import { platform } from '~/platform'
-import { readLoginResult } from './account-forms'
 import { signInWithTicket } from './sign-in'
 
 // The app login screen's WeChat, QQ and Weibo logins. They run only on a tap, so the screen loads
@@ -41,15 +40,8 @@ async function completeSocialLogin(record: ThirdLoginOptions) {
     return
   }
   hideLoading()
-  if (reply.code === Code.OK) {
-    let login: ReturnType<typeof readLoginResult>
-    try {
-      login = readLoginResult(reply)
-    }
-    catch {
-      toast('登录失败')
-      return
-    }
+  if (isOk(reply)) {
+    const login = reply.data
     try {
       const refused = await signInWithTicket({ ticket: login.ticket, exchange: verifyTicket, isBindWX: login.isBindWX, to: { reLaunch: '/pages/index/index' }, userIdFromTicket: true })
       if (refused)
@@ -65,7 +57,7 @@ async function completeSocialLogin(record: ThirdLoginOptions) {
     navigateTo(bindPhoneUrl(reply.code, record))
   }
   else {
-    toast(`登录失败 ${typeof reply.msg === 'string' ? reply.msg : ''}`)
+    toast(`登录失败 ${reply.msg ?? ''}`)
   }
 }
 

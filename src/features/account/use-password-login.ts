@@ -1,7 +1,6 @@
 import { ref } from 'vue'
-import { getToken, isErrorRecord, MSG_NETWORK, MSG_OFFLINE, phoneLogin } from '~/common/api'
+import { getToken, isErrorRecord, isOk, MSG_NETWORK, MSG_OFFLINE, phoneLogin } from '~/common/api'
 import { util } from '~/common/util'
-import { checkLogin, readLoginResult } from './account-forms'
 import { signInWithTicket } from './sign-in'
 import { hideLoading, showLoading, toast } from '~/kit'
 
@@ -12,6 +11,16 @@ export interface PasswordLoginOptions {
   onTicket?: (phone: string) => void
   /** Logs a login that ended without a usable reply; each screen has its own logger. */
   logFailure: (e: unknown) => void
+}
+
+// The login form's check lives here, not with the other forms' checks: the login screen is the
+// first screen, and those checks need not load with it.
+function checkLogin(f: { phoneNum: string, password: string }): string {
+  if (f.phoneNum === '')
+    return '请输入手机号'
+  if (f.password === '')
+    return '请输入密码'
+  return ''
 }
 
 /** The phone and password login of the app and web login screens. */
@@ -42,11 +51,11 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
         attach: '',
       })
       hideLoading()
-      if (reply.code !== 0) {
+      if (!isOk(reply)) {
         toast(reply.msg)
         return
       }
-      const { ticket, isBindWX } = readLoginResult(reply)
+      const { ticket, isBindWX } = reply.data
       options.onTicket?.(typed.phone)
       const refused = await signInWithTicket({ ticket, exchange: getToken, isBindWX, to: { reLaunch: '/pages/index/index' }, userIdFromTicket: true })
       if (refused)

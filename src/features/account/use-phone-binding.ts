@@ -1,10 +1,9 @@
-import type { Envelope, LoginResult } from '~/common/api'
+import type { LoginResult } from '~/common/api'
 import type { SmsCodeError } from '~/components/sms-code/sms-code.vue'
 import type SmsCode from '~/components/sms-code/sms-code.vue'
 import { ref, useTemplateRef } from 'vue'
 import { verifyTicket } from '~/common/api'
 import { util } from '~/common/util'
-import { readLoginResult } from './account-forms'
 import { signInWithTicket } from './sign-in'
 import { navigateBack, toast } from '~/kit'
 
@@ -44,9 +43,9 @@ export function usePhoneBinding() {
   }
 
   /** Trades the ticket for a token: the home tab when it is granted, the screen below when it is not. */
-  async function signIn(reply: Envelope<LoginResult>, doneText: string) {
+  async function signIn(login: LoginResult, doneText: string) {
     const refused = await signInWithTicket({
-      ticket: readLoginResult(reply).ticket,
+      ticket: login.ticket,
       exchange: verifyTicket,
       isBindWX: 'token-reply',
       to: { switchTab: '/pages/index/index' },

@@ -1,9 +1,7 @@
 import type { Envelope, LoginResult } from '~/common/api'
 import { ref } from 'vue'
+import { isOk } from '~/common/api'
 import { hideLoading, showLoading, toast } from '~/kit'
-import { readLoginResult } from './account-forms'
-
-type Login = ReturnType<typeof readLoginResult>
 
 export interface RegistrationOptions {
   /** The message of the first failing form check, or ''. */
@@ -12,7 +10,7 @@ export interface RegistrationOptions {
    * Called once the checks pass: the request as the form reads now, and the sign-in that follows
    * a registration (the screens differ in how the ticket is traded and what a failure there shows).
    */
-  prepare: () => { send: () => Promise<Envelope<LoginResult>>, signIn: (login: Login) => Promise<void> }
+  prepare: () => { send: () => Promise<Envelope<LoginResult>>, signIn: (login: LoginResult) => Promise<void> }
   /** The toast when the registration gets no usable reply. */
   failedText: (e: unknown) => string
   /** The code button's countdown, stopped once the request is answered. */
@@ -43,14 +41,13 @@ export function useRegistration(options: RegistrationOptions) {
         // The code already sent stays valid; the button stays locked at its last count.
         options.countdown.stop()
       }
-      if (reply.code !== 0) {
+      if (!isOk(reply)) {
         hideLoading()
         toast(reply.msg)
         return
       }
-      const login = readLoginResult(reply)
       toast('注册成功', { icon: 'success' })
-      await signIn(login)
+      await signIn(reply.data)
     }
     catch (e) {
       hideLoading()

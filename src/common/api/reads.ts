@@ -1,0 +1,68 @@
+import type { GenericSchema, InferOutput } from 'valibot'
+import type { Reads } from '../http/client'
+import type { Envelope, ErrorRecord } from './types'
+import { MSG_NETWORK } from '../http/client'
+import { OK } from './codes'
+
+// The reply records of each area, loaded with the area's first request (beside the request
+// itself), so that the first screen does not carry the validator or any record it does not read.
+const AREAS = {
+  account: () => import('./records/account'),
+  app: () => import('./records/app'),
+  balance: () => import('./records/balance'),
+  checkin: () => import('./records/checkin'),
+}
+type Areas = typeof AREAS
+type Area = keyof Areas
+type RecordsOf<A extends Area> = Awaited<ReturnType<Areas[A]>>
+
+const loaded = new Map<Area, Record<string, unknown>>()
+const loading = new Map<Area, Promise<Record<string, unknown>>>()
+// Code that cannot arrive reads like a reply that cannot: the user is told to check the network.
+const NOT_LOADED: ErrorRecord = { error: MSG_NETWORK, code: -1 }
+
+function load(area: Area): Promise<Record<string, unknown>> {
+  let pending = loading.get(area)
+  if (!pending) {
+    pending = AREAS[area]().then((records) => {
+      loaded.set(area, records)
+      return records
+    }, () => {
+      loading.delete(area) // a later request tries again
+      return Promise.reject(NOT_LOADED)
+    })
+    pending.catch(() => {}) // told where the reply is checked
+    loading.set(area, pending)
+  }
+  return pending
+}
+
+// Every record is a Standard Schema; a synchronous one, so the result is there at once.
+function passes(schema: unknown, data: unknown): boolean {
+  const result = (schema as GenericSchema)['~standard'].validate(data)
+  return !('issues' in result && result.issues)
+}
+
+/**
+ * An operation's reply check: the record of `records/<area>` that names the fields of `data` it
+ * reads, on the code that carries them (0 unless given). Fields beyond them may be there or not;
+ * the record is handed on as it came.
+ */
+export function reads<A extends Area, K extends keyof RecordsOf<A> & string>(area: A, name: K, code?: number): Reads<RecordsOf<A>[K] extends GenericSchema ? InferOutput<RecordsOf<A>[K]> : never> {
+  const pending = loaded.has(area) ? undefined : load(area)
+  return {
+    code,
+    check: (data) => {
+      const records = loaded.get(area)
+      return records ? passes(records[name], data) : pending!.then(r => passes(r[name], data))
+    },
+  }
+}
+
+/** Loads every area's records now (tests, and anything that must not wait for them later). */
+export const loadAllReads = () => Promise.all((Object.keys(AREAS) as Area[]).map(load))
+
+/** A reply on code 0: when its operation reads `data`, the check has passed. */
+export type Ok<T> = Envelope<T> & { code: typeof OK, data: T }
+
+export const isOk = <T>(reply: Envelope<T>): reply is Ok<T> => reply.code === OK

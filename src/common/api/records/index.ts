@@ -1,0 +1,7 @@
+// The reply records: the fields of each operation's `data` that the app reads, as checks. The
+// server's reply schemas are typed against these, so both sides agree on the wire.
+export * from './account'
+export * from './app'
+export * from './balance'
+export * from './checkin'
+export * as field from './fields'
