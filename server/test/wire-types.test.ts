@@ -11,7 +11,8 @@ import { describe, expectTypeOf, it } from 'vitest'
 
 type DataOf<T extends z.ZodType> = z.infer<T> extends { data?: infer D } ? NonNullable<D> : never
 
-// What the server sends must be what the app's records expect; checked by the type checker.
+// What the server sends must be what the app's records expect; checked by the type checker. The
+// records the app checks on arrival name only the fields it reads, so the server's must extend them.
 describe('server replies fit the app\'s wire records', () => {
   it('records', () => {
     expectTypeOf<TaskRecord>().toEqualTypeOf<Client.TaskRecord>()
@@ -20,12 +21,12 @@ describe('server replies fit the app\'s wire records', () => {
     expectTypeOf<OrderLogPage>().toExtend<Client.OrderLogPage>()
     expectTypeOf<BalanceLogPage>().toEqualTypeOf<Client.BalanceLogPage>()
     expectTypeOf<UserRecord>().toExtend<Client.UserRecord>()
-    expectTypeOf<SettingsRecord>().toEqualTypeOf<Client.SettingsRecordWire>()
+    expectTypeOf<SettingsRecord>().toExtend<Client.SettingsRecordWire>()
     expectTypeOf<DailyBonus['checkInBonus']>().toExtend<Client.DailyBonusTable>()
-    expectTypeOf<CheckInStatus>().toEqualTypeOf<Client.CheckInStatus>()
-    expectTypeOf<LoginResult>().toEqualTypeOf<Client.LoginResult>()
+    expectTypeOf<CheckInStatus>().toExtend<Client.CheckInStatus>()
+    expectTypeOf<LoginResult>().toExtend<Client.LoginResult>()
     expectTypeOf<TokenResult>().toExtend<Client.TokenResult>()
-    expectTypeOf<UpdateInfo>().toEqualTypeOf<Client.VersionInfo>()
+    expectTypeOf<UpdateInfo>().toExtend<Client.VersionInfo>()
     expectTypeOf<ThirdRecord>().toExtend<Client.ThirdInfo>()
   })
 
