@@ -3,7 +3,6 @@ declare module 'autocannon' {
   interface Request {
     method?: 'GET' | 'POST'
     body?: string
-    onResponse?: (status: number, body: string) => void
   }
   export interface Options {
     url: string
@@ -13,6 +12,11 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: Request[]
+    /** Load threads; functions must then be given as file paths. */
+    workers?: number
+    /** A file path (or, without workers, a function) that accepts or refuses each reply body. */
+    verifyBody?: string | ((body: string) => boolean)
+    expectBody?: string
   }
   interface Histogram { average: number, p99: number }
   interface Result {
@@ -21,6 +25,7 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
     non2xx: number
+    mismatches: number
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

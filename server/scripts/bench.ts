@@ -1,13 +1,14 @@
 // Throughput of the hot endpoints beside a Fastify hello-world, interleaved in one run:
-// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --only 'task list,settings']`.
-// With DATABASE_URL set the rows are repeated on that database; with --workers N (or REDIS_URL,
-// which makes 8 the default) they are repeated with N worker processes.
+// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --threads 4 --only 'task list,settings']`.
+// With DATABASE_URL set the rows are repeated on that database (with REDIS_URL, on both); with
+// --workers N (8 by default when both are set) they are repeated with N worker processes.
 import type { RunningServer } from './local-server'
 import type { Target } from './bench/measure'
 import { cpus, loadavg } from 'node:os'
 import { parseArgs } from 'node:util'
 import { hotTargets } from './bench/hot-reads'
-import { childrenOf, measure, rssMb, table } from './bench/measure'
+import { isolation } from './bench/isolation'
+import { childrenOf, loadThreads, measure, rssMb, table } from './bench/measure'
 import { floodBench } from './flood'
 import { startServer } from './local-server'
 
@@ -15,8 +16,10 @@ const { values } = parseArgs({
   options: {
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '1,10,100' },
-    workers: { type: 'string', default: process.env.REDIS_URL ? '8' : '' },
+    workers: { type: 'string', default: process.env.DATABASE_URL && process.env.REDIS_URL ? '8' : '' },
     only: { type: 'string', default: '' },
+    // Load threads per run; by default one against one process and about one per two workers.
+    threads: { type: 'string', default: '' },
   },
 })
 const durationS = Number(values.duration)
@@ -24,14 +27,18 @@ const levels = values.connections.split(',').map(Number)
 
 interface Setup { label: string, env: Record<string, string> }
 
+const own = isolation()
+const postgres = process.env.REDIS_URL ? 'PostgreSQL + Redis' : 'PostgreSQL'
 // The child inherits DATABASE_URL and REDIS_URL; the SQLite rows drop them so they stay SQLite.
-const sqlite = { DATABASE_URL: '', REDIS_URL: '' }
-const setups: Setup[] = [{ label: 'SQLite, 1 process', env: { ...sqlite, WORKERS: '1' } }]
+const setups: Setup[] = [{ label: 'SQLite, 1 process', env: { DATABASE_URL: '', REDIS_URL: '', WORKERS: '1' } }]
 if (process.env.DATABASE_URL)
-  setups.push({ label: 'PostgreSQL, 1 process', env: { REDIS_URL: '', WORKERS: '1' } })
-if (values.workers && Number(values.workers) > 1) {
-  const dialect = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
-  setups.push({ label: `${dialect}, WORKERS=${values.workers}`, env: { ...(process.env.DATABASE_URL ? {} : { DATABASE_URL: '' }), WORKERS: values.workers } })
+  setups.push({ label: `${postgres}, 1 process`, env: { ...own.env('one'), WORKERS: '1' } })
+const workers = Number(values.workers || 1)
+if (workers > 1) {
+  if (!process.env.DATABASE_URL || !process.env.REDIS_URL)
+    console.warn(`--workers ${workers} needs DATABASE_URL and REDIS_URL (the server refuses several processes without them); those rows are left out`)
+  else
+    setups.push({ label: `${postgres}, WORKERS=${workers}`, env: { ...own.env(`w${workers}`), WORKERS: String(workers) } })
 }
 
 const hello = await startServer({}, 'server/scripts/hello-world.ts')
@@ -39,7 +46,7 @@ const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
     const server = await startServer(setup.env)
-    const workers = Number(setup.env.WORKERS ?? 1)
+    const workers = Number(setup.env.WORKERS)
     if (workers > 1 && childrenOf(server.pid).length < workers) {
       // A server without cluster support ignores WORKERS; its rows would be one process mislabelled.
       console.warn(`${setup.label}: the server did not start ${workers} workers; these rows are left out`)
@@ -49,6 +56,7 @@ try {
     const targets = await hotTargets(server)
     servers.push({ setup, server, targets: values.only ? targets.filter(t => values.only.split(',').includes(t.name)) : targets })
   }
+  const threads = (connections: number, setup: Setup) => values.threads ? Math.min(Number(values.threads), connections) : loadThreads(connections, Number(setup.env.WORKERS))
   console.info(`loopback, ${durationS}s per run, Node ${process.version}, ${cpus().length}× ${cpus()[0]?.model.trim()}, load average ${loadavg()[0]!.toFixed(1)} at the start`)
   const rows: string[][] = []
   const oneProcess = new Map<string, number>()
@@ -56,8 +64,10 @@ try {
     for (const { setup, server, targets } of servers) {
       for (const target of targets) {
         // Each endpoint is measured right after the hello-world, so both see the same machine load.
-        const base = await measure(hello.url, hello.pid, { name: 'hello-world', path: '/', method: 'GET' }, connections, durationS)
-        const got = await measure(server.url, server.pid, target, connections, durationS)
+        // Both with the same load threads, so the ratio compares servers, not load generators.
+        const load = threads(connections, setup)
+        const base = await measure(hello.url, hello.pid, { name: 'hello-world', path: '/', method: 'GET', expect: '{"hello":"world"}' }, connections, durationS, load)
+        const got = await measure(server.url, server.pid, target, connections, durationS, load)
         const key = `${setup.label.split(',')[0]}|${target.name}|${connections}`
         if (setup.label.endsWith('1 process'))
           oneProcess.set(key, got.rps)
@@ -66,6 +76,7 @@ try {
           setup.label,
           target.name,
           String(connections),
+          String(load),
           got.rps.toFixed(0),
           base.rps.toFixed(0),
           `${(got.rps / base.rps).toFixed(2)}×`,
@@ -82,7 +93,7 @@ try {
     }
   }
   console.info()
-  console.info(table(['setup', 'endpoint', 'conns', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
+  console.info(table(['setup', 'endpoint', 'conns', 'load threads', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
   console.info()
   console.info(table(['process', 'RSS after load (MB)'], [
     ['hello-world', rssMb(hello.pid).toFixed(0)],
@@ -93,4 +104,9 @@ finally {
   await Promise.all([hello.stop(), ...servers.map(({ server }) => server.stop())])
 }
 
-await floodBench(durationS)
+try {
+  await floodBench(durationS, own.env('flood'))
+}
+finally {
+  await own.cleanUp()
+}

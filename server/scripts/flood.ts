@@ -45,8 +45,8 @@ function flood(url: string) {
   }
 }
 
-export async function floodBench(durationS: number): Promise<void> {
-  const server = await startServer({ RATE_LIMIT_FACTOR: '100000' })
+export async function floodBench(durationS: number, env: Record<string, string> = {}): Promise<void> {
+  const server = await startServer({ ...env, RATE_LIMIT_FACTOR: '100000' })
   try {
     const login = await call(server.url, '/vexo/account/oauth2', { userName: '13800138000', password: sha1Hex('vexo1234'), countryCode: '86', guid: 'bench', attach: '' })
     const { data } = await call(server.url, '/vexo/account/token/get', { ticket: login.data.ticket })

@@ -1,6 +1,7 @@
 import type { Options } from 'autocannon'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
 
 export interface Target {
@@ -11,13 +12,34 @@ export interface Target {
   body?: string
   /** Bodies sent in turn on each connection, for writes that must not drain a balance. */
   bodies?: string[]
+  /** The exact reply expected (the hello-world's); otherwise any envelope with code 0 counts. */
+  expect?: string
 }
 
 export interface Measured { rps: number, p99: number, errors: number, cpuUsPerRequest: number }
 
-/** One autocannon run; replies other than 2xx, and envelopes whose code is not 0, count as errors. */
-export async function measure(url: string, pid: number, target: Target, connections: number, durationS: number): Promise<Measured> {
-  let refused = 0
+const VERIFY_REPLY = join(import.meta.dirname, 'verify-reply.cjs')
+
+/**
+ * Load threads for a run against `processes` server processes. One autocannon thread is far from
+ * busy against one process (and more threads would only break up the bursts it answers together),
+ * but it saturates well below what eight workers answer; so a cluster gets about one thread per two
+ * workers, each with an equal share of the connections.
+ */
+export function loadThreads(connections: number, processes: number): number {
+  const most = processes > 1 ? Math.ceil(processes / 2) + 1 : 1
+  for (let threads = Math.min(most, connections); threads > 1; threads--) {
+    if (connections % threads === 0)
+      return threads
+  }
+  return 1
+}
+
+/**
+ * One autocannon run; replies other than 2xx, and envelopes whose code is not 0, count as errors
+ * (the first refused body of each load thread is printed).
+ */
+export async function measure(url: string, pid: number, target: Target, connections: number, durationS: number, threads = 1): Promise<Measured> {
   const cpuBefore = cpuMs(pid)
   const options: Options = {
     url: url + target.path,
@@ -26,24 +48,19 @@ export async function measure(url: string, pid: number, target: Target, connecti
     body: target.body,
     connections,
     duration: durationS,
+    ...(threads > 1 ? { workers: threads } : {}),
+    ...(target.expect === undefined ? { verifyBody: VERIFY_REPLY } : { expectBody: target.expect }),
   }
-  if (target.bodies) {
-    options.requests = target.bodies.map(body => ({
-      method: target.method,
-      body,
-      onResponse: (_status: number, reply: string) => {
-        if (!reply.startsWith('{"code":0'))
-          refused++
-      },
-    }))
-  }
+  if (target.bodies)
+    options.requests = target.bodies.map(body => ({ method: target.method, body }))
   const result = await autocannon(options)
   const cpu = cpuMs(pid) - cpuBefore
   return {
     cpuUsPerRequest: (cpu * 1000) / Math.max(1, result.requests.total),
     rps: result.requests.average,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx + refused,
+    // A refused reply with a non-2xx status is counted by both.
+    errors: result.errors + result.timeouts + Math.max(result.non2xx, result.mismatches),
   }
 }
 

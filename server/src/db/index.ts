@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { registerSqlite } from './precompiled'
@@ -155,8 +155,48 @@ async function openPostgres(url: string, { schema, poolSize = 10, reset = false 
     await pool.end()
     throw error
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) })
   return { db, dialect: 'postgres', created, syncIds: () => syncPostgresIds(db), close: () => db.destroy() }
+}
+
+const PREPARED_TEXTS = 500
+
+/**
+ * Runs the queries Kysely sends as named prepared statements, so PostgreSQL parses and plans each
+ * query text once per connection instead of on every call (about half its CPU time on the hot
+ * reads). Query texts repeat (values are parameters); past the first few hundred texts, the rest
+ * run unnamed so a connection never holds more.
+ */
+function preparedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < PREPARED_TEXTS) {
+      name = `vexo_${names.size}`
+      names.set(text, name)
+    }
+    return name
+  }
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let own = wrapped.get(client)
+      if (!own) {
+        own = {
+          // Statements without values (BEGIN, COMMIT) stay on the simple protocol.
+          query: (text: string, values: readonly unknown[]) => {
+            const name = values.length > 0 ? nameOf(text) : undefined
+            return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values])
+          },
+          release: () => client.release(),
+        } as unknown as PostgresPoolClient
+        wrapped.set(client, own)
+      }
+      return own
+    },
+    end: () => pool.end(),
+  }
 }
 
 // Any fixed number; it keeps processes that start together from migrating the same database twice.
