@@ -23,14 +23,26 @@ export const SIGNED_OUT_MSG = '登录已失效，请重新登录'
 
 /** Answers 403 (which signs the app out) unless `Authorization` holds a live session token. */
 export function requireUser(ctx: AppContext) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  const refuse = (request: FastifyRequest, reply: FastifyReply, header: string | undefined) => {
+    logRefusal(request, { reason: 'auth', status: 403, code: 403, msg: header ? 'token not accepted' : 'no token' })
+    void reply.code(403).send({ code: 403, msg: SIGNED_OUT_MSG })
+  }
+  // A session this process accepted a moment ago is answered without waiting, so the request goes
+  // on in the same turn of the event loop; any other token is looked up.
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const header = request.headers.authorization
-    const userId = await ctx.accounts.authenticate(typeof header === 'string' ? header.trim() : undefined)
-    if (userId === null) {
-      logRefusal(request, { reason: 'auth', status: 403, code: 403, msg: header ? 'token not accepted' : 'no token' })
-      return reply.code(403).send({ code: 403, msg: SIGNED_OUT_MSG })
+    const token = typeof header === 'string' ? header.trim() : undefined
+    const known = ctx.accounts.knownSession(token)
+    if (known !== undefined) {
+      request.userId = known
+      return done()
     }
-    request.userId = userId
+    ctx.accounts.authenticate(token).then((userId) => {
+      if (userId === null)
+        return refuse(request, reply, header)
+      request.userId = userId
+      done()
+    }, done)
   }
 }
 

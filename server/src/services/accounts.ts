@@ -173,6 +173,11 @@ export function createAccountService({ db, sms, clock, scrypt, throttle, session
       return { token, isBindWX: await isBindWX(spent.user_id) }
     },
 
+    /** The user of a token this process accepted a moment ago; undefined means ask `authenticate`. */
+    knownSession(token: string | undefined): number | undefined {
+      return token ? sessions.get(token, clock()) : undefined
+    },
+
     /** The user a session token belongs to, or null for anything else. */
     async authenticate(token: string | undefined): Promise<number | null> {
       const shape = token ? SECRET_SHAPE.exec(token) : null
