@@ -1,0 +1,48 @@
+import { computed, onScopeDispose, shallowRef } from 'vue'
+import { getUserInfo, isOk } from '~/common/api'
+import { config } from '~/common/config'
+import { createLogger } from '~/common/logger'
+import { useSessionStore } from '~/store/session'
+
+const log = createLogger('profile')
+
+/** The passport server's picture for an avatar seed; no seed, no picture. */
+export const avatarAddress = (seed: string | undefined) => (seed ? `${config.passportUrl}/avatar/qrn_vexo/${encodeURIComponent(seed)}` : '')
+
+/**
+ * The signed-in user's record: `refresh` asks the server and commits `userInfo` with the avatar
+ * address added; `avatar` is that address. A refusal, a failure, or another user's record changes
+ * nothing (kept in `error` when it failed); replies after the caller's scope ends are dropped.
+ */
+export function useProfile() {
+  const store = useSessionStore()
+  const avatar = shallowRef('')
+  const error = shallowRef<unknown>()
+  const busy = shallowRef(false)
+  let disposed = false
+  onScopeDispose(() => { disposed = true })
+
+  async function refresh(): Promise<void> {
+    busy.value = true
+    try {
+      const reply = await getUserInfo({ userId: store.userId })
+      if (disposed || !isOk(reply))
+        return
+      const data = reply.data
+      if (data.UserId !== undefined && data.UserId !== store.userId)
+        return
+      avatar.value = avatarAddress(data.AvatarSeed)
+      store.commit('userInfo', { ...data, avatar: avatar.value })
+      error.value = undefined
+    }
+    catch (e) {
+      error.value = e
+      log.debug('user info failed: ', e)
+    }
+    finally {
+      busy.value = false
+    }
+  }
+
+  return { data: computed(() => store.userInfo), avatar, error, busy, refresh }
+}
