@@ -1,25 +1,16 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
-import { bindSession } from '~/common/http/client'
 import { useSessionStore } from '~/store/session'
+import { inScope, signedIn } from '../../../tests/unit/composable'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { useProfile } from './use-profile'
 
 const USER = '/vexo/account/get'
 const ok = (data?: unknown): StubReply => ({ body: { code: 0, msg: '', data } })
 
-function inScope<T>(fn: () => T) {
-  const scope = effectScope()
-  return { scope, ...scope.run(fn)! }
-}
-
 describe('useProfile', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
-    useSessionStore().commit('login', { token: '77abc', isBindWX: false })
-    bindSession({ token: () => useSessionStore().token, onForbidden: () => {} })
+    signedIn()
   })
   afterEach(() => vi.unstubAllGlobals())
 

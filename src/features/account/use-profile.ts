@@ -1,4 +1,5 @@
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
+import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { getUserInfo, isOk } from '~/common/api'
 import { config } from '~/common/config'
 import { createLogger } from '~/common/logger'
@@ -19,14 +20,13 @@ export function useProfile() {
   const avatar = shallowRef('')
   const error = shallowRef<unknown>()
   const busy = shallowRef(false)
-  let disposed = false
-  onScopeDispose(() => { disposed = true })
+  const ended = useScopeEnded()
 
   async function refresh(): Promise<void> {
     busy.value = true
     try {
       const reply = await getUserInfo({ userId: store.userId })
-      if (disposed || !isOk(reply))
+      if (ended() || !isOk(reply))
         return
       const data = reply.data
       if (data.UserId !== undefined && data.UserId !== store.userId)

@@ -1,9 +1,7 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
-import { bindSession } from '~/common/http/client'
 import { useSessionStore } from '~/store/session'
+import { inScope, signedIn } from '../../../tests/unit/composable'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { useBalances } from './use-balances'
 
@@ -13,11 +11,7 @@ const TODAY = '/vexo/integral/today/get'
 const ok = (data: unknown): StubReply => ({ body: { code: 0, msg: '', data } })
 const GOOD: Record<string, StubReply> = { [VEXO]: ok({ vexo: 12 }), [POINTS]: ok({ integarl: 340 }), [TODAY]: ok({ amount: 5 }) }
 
-function start(options?: Parameters<typeof useBalances>[0]) {
-  const scope = effectScope()
-  const balances = scope.run(() => useBalances(options))!
-  return { scope, ...balances }
-}
+const start = (options?: Parameters<typeof useBalances>[0]) => inScope(() => useBalances(options))
 
 const figures = () => {
   const s = useSessionStore()
@@ -26,9 +20,7 @@ const figures = () => {
 
 describe('useBalances', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
-    bindSession({ token: () => '5-token', onForbidden: () => {} })
-    const store = useSessionStore()
+    const store = signedIn()
     store.commit('vexoBalance', 1)
     store.commit('integralBalance', 2)
     store.commit('integralToday', 3)

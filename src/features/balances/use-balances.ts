@@ -1,4 +1,5 @@
-import { onScopeDispose, shallowRef } from 'vue'
+import { shallowRef } from 'vue'
+import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { get_in_balance, get_today_integral, get_vexo_balance, isOk } from '~/common/api'
 import { useSessionStore } from '~/store/session'
 
@@ -21,20 +22,19 @@ export function useBalances(options: UseBalancesOptions = {}) {
   const data = shallowRef<Balances>()
   const error = shallowRef<unknown>()
   const busy = shallowRef(false)
-  let disposed = false
-  onScopeDispose(() => { disposed = true })
+  const ended = useScopeEnded()
 
   async function refresh(): Promise<void> {
     busy.value = true
     try {
       const vexo = await get_vexo_balance()
-      if (disposed)
+      if (ended())
         return
       const integral = await get_in_balance()
-      if (disposed)
+      if (ended())
         return
       const today = await get_today_integral()
-      if (disposed)
+      if (ended())
         return
       const read: Balances = {
         vexo: isOk(vexo) ? vexo.data.vexo : undefined,
@@ -52,7 +52,7 @@ export function useBalances(options: UseBalancesOptions = {}) {
     }
     catch (e) {
       error.value = e
-      if (!disposed)
+      if (!ended())
         options.onError?.(e)
     }
     finally {

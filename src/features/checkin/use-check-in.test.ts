@@ -1,10 +1,7 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
-import { bindSession } from '~/common/http/client'
-import { useSessionStore } from '~/store/session'
 import { clearFeedback, toastText } from '../../../tests/unit/feedback'
+import { inScope, signedIn } from '../../../tests/unit/composable'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { settle } from '../../../tests/unit/page-harness'
 import { useCheckIn } from './use-check-in'
@@ -26,16 +23,9 @@ function heldServer(answer: (path: string, n: number) => StubReply) {
   return { net, release: (i: number) => held[i]!() }
 }
 
-function inScope<T>(fn: () => T) {
-  const scope = effectScope()
-  return { scope, ...scope.run(fn)! }
-}
-
 describe('useCheckIn', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
-    useSessionStore().commit('login', { token: '77abc', isBindWX: false })
-    bindSession({ token: () => useSessionStore().token, onForbidden: () => {} })
+    signedIn()
   })
   afterEach(async () => {
     vi.unstubAllGlobals()

@@ -1,6 +1,7 @@
 import type { CheckInStrip } from './check-in-strip'
 import type { CheckInStatus } from '~/common/api/types'
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
+import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { checkIn, getCheckInfo, getDailyBonus, isErrorRecord, isOk } from '~/common/api'
 import { createLogger } from '~/common/logger'
 import { util } from '~/common/util'
@@ -30,8 +31,7 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
   const signToday = shallowRef(false)
   const strip = shallowRef<CheckInStrip>({ currentPostion: 0, cells: [] })
   const canSign = computed(() => !busy.value)
-  let disposed = false
-  onScopeDispose(() => { disposed = true })
+  const ended = useScopeEnded()
 
   function generateDate(): void {
     strip.value = buildCheckInStrip(signCount.value, signToday.value, store.dailyBonus)
@@ -40,7 +40,7 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
   async function getBonus(): Promise<void> {
     try {
       const reply = await getDailyBonus({ userId: store.userId })
-      if (disposed || !isOk(reply))
+      if (ended() || !isOk(reply))
         return
       store.commit('dailyBonus', reply.data.checkInBonus)
       // The table can arrive after the status: show its rewards on a strip already drawn.
@@ -61,7 +61,7 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
     const ticket = ++statusTicket
     try {
       const reply = await getCheckInfo({ userId: store.userId })
-      if (disposed || ticket !== statusTicket)
+      if (ended() || ticket !== statusTicket)
         return
       data.value = isOk(reply) ? reply.data : undefined
       signCount.value = data.value?.checkInCount ?? 0
@@ -71,7 +71,7 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
       // A failure keeps the streak shown; the strip is drawn all the same.
       log.debug('check-in status failed: ', e)
     }
-    if (!disposed && ticket === statusTicket)
+    if (!ended() && ticket === statusTicket)
       generateDate()
   }
 
@@ -85,14 +85,14 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
     }
     catch (e) {
       error.value = e
-      if (!disposed)
+      if (!ended())
         toast(isErrorRecord(e) && e.error ? e.error : '签到失败，请稍后重试')
       return
     }
     finally {
       busy.value = false
     }
-    if (disposed)
+    if (ended())
       return
     if (!isOk(reply)) {
       // A refusal shows its code as a number, which the user can report.
