@@ -3,10 +3,10 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
-import { consoleBuild } from './scripts/vite/console-build'
-import { externalIconFont } from './scripts/vite/external-icon-font'
-import { precompressPlugin } from './scripts/vite/precompress'
-import { noImportCycles } from './scripts/vite/no-import-cycles'
+import { consoleBuild } from './scripts/vite/console-build.ts'
+import { externalIconFont } from './scripts/vite/external-icon-font.ts'
+import { precompressPlugin } from './scripts/vite/precompress.ts'
+import { noImportCycles } from './scripts/vite/no-import-cycles.ts'
 
 // The environment index is fixed at build time: 3 (local server) unless told otherwise.
 const VEXO_ENV = process.env.VEXO_ENV ?? '3'
@@ -25,6 +25,7 @@ export default defineConfig({
   ],
   define: {
     __VEXO_ENV__: JSON.stringify(Number(VEXO_ENV)),
+    __VUE_OPTIONS_API__: 'false',
   },
   envPrefix: ['VITE_', 'VEXO_'],
   resolve: {
@@ -36,5 +37,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    modulePreload: { polyfill: false },
   },
 })

@@ -22,9 +22,12 @@ export function launch(): void {
   log.debug('App Launch')
   performance.mark('vexo:launch')
   checkLogin({ stay: namedPage })
-  // Signed in, the decision opens home: its requests use the decision's wait.
-  if (!namedPage && store.token)
+  // Signed in, the decision opens home: its code and requests use the decision's wait, and the
+  // login screen, which would only sit behind the splash, is not loaded at all.
+  if (!namedPage && store.token) {
+    kit.holdEntryPage()
     void startHomeRequests()
+  }
   void getGlobalConfig()
   document.addEventListener('visibilitychange', () => log.debug(document.hidden ? 'App Hide' : 'App Show'))
 }

@@ -1,12 +1,10 @@
-import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { firstPageSettled } from '~/kit/lifecycle'
 import { followColorScheme } from '~/kit/theme'
-import { preloadDialog } from '~/kit/ui'
+import { preloadFeedback } from '~/kit/ui'
 import { initPlatform } from '~/platform'
 import App from './App.vue'
 import { launch } from './launch'
-// Function-style toasts and dialogs are not seen by the component resolver; their styles come from here.
-import 'vant/es/toast/style'
 import './styles.css'
 
 async function start(): Promise<void> {
@@ -14,11 +12,12 @@ async function start(): Promise<void> {
   await initPlatform().catch(() => {})
   followColorScheme()
   const app = createApp(App)
-  app.use(createPinia())
   launch()
   app.mount('#app')
-  // Offline the code is simply fetched again when the first dialog opens.
-  setTimeout(() => preloadDialog().catch(() => {}), 1000)
+  // Toasts and dialogs load once the first page is drawn and the browser is idle, well before
+  // the user can tap anything that shows one (and before a lost connection could keep them out).
+  const whenIdle = (run: () => void) => window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 200 }) : setTimeout(run, 50)
+  void firstPageSettled.then(() => whenIdle(() => void preloadFeedback()))
 }
 
 void start()

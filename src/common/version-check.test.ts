@@ -1,14 +1,14 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimPlatform } from '~/platform/sim'
 import { setPlatform } from '~/platform'
 import { stubNetwork } from '../../tests/unit/http-stub'
+import { resetSessionStore } from '~/store/session'
 import { updateDialogState } from './update-dialog'
 import { DEFAULT_UPDATE_NOTICE, runVersionCheck } from './version-check'
 
 describe('version check', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
+    resetSessionStore()
     updateDialogState.visible = false
   })
   afterEach(() => vi.unstubAllGlobals())

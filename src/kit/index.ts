@@ -1,6 +1,6 @@
 export { default as AppShell } from './AppShell.vue'
-export { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './lifecycle'
-export { currentPages, navigateBack, navigateTo, preload, redirectTo, reLaunch, startNavigation, switchTab, topPage } from './navigator'
+export { firstPageSettled, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './lifecycle'
+export { currentPages, holdEntryPage, navigateBack, navigateTo, preload, redirectTo, reLaunch, startNavigation, switchTab, topPage } from './navigator'
 export { findRoute, installScreens, ROUTES, TABS } from './registry'
 export { kitShell } from './shell'
 export type { Query } from './url'

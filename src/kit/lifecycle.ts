@@ -23,6 +23,13 @@ export interface PageContext {
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
 
+let settle: () => void = () => {}
+/** Resolves once the first page is on screen, or has failed to load: what covers the start can go. */
+export const firstPageSettled = new Promise<void>((resolve) => { settle = resolve })
+export function pageSettled(): void {
+  settle()
+}
+
 export function createPageContext(entry: PageEntry): PageContext {
   return {
     entry,

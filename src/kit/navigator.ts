@@ -167,6 +167,21 @@ export function startNavigation(options: { history: boolean }): boolean {
   return named !== undefined && named.route !== ENTRY_ROUTE
 }
 
+// The entry page of a start that is known to go elsewhere (a stored login): it stays in the stack
+// behind the splash until the decision, but its code is not fetched, so the next page loads sooner.
+const held = new Set<number>()
+
+/** Keeps the entry page on the stack without loading its screen; the splash covers it. */
+export function holdEntryPage(): void {
+  const top = stack.top()
+  if (top && stack.size() === 1 && top.route === ENTRY_ROUTE)
+    held.add(top.id)
+}
+
+export function isHeld(entry: PageEntry): boolean {
+  return held.has(entry.id)
+}
+
 /** Whether the user has gone on from the entry page the app opened with. */
 export function leftEntryPage(): boolean {
   return stack.size() > 1 || stack.top()?.route !== ENTRY_ROUTE

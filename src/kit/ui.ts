@@ -1,4 +1,22 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
+// Toasts are not needed to draw the first screen either: their code loads once the first page is
+// up (or on first use, whichever comes first), and calls made before it arrives run in order then.
+type ToastModule = typeof import('vant/es/toast')
+let toastLoading: Promise<ToastModule> | undefined
+let toastModule: ToastModule | undefined
+function loadToast(): Promise<ToastModule> {
+  toastLoading ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => (toastModule = m), (e: unknown) => {
+    // Offline: the next toast asks for the code again.
+    toastLoading = undefined
+    throw e
+  })
+  return toastLoading
+}
+function withToast(run: (m: ToastModule) => void): void {
+  if (toastModule)
+    run(toastModule)
+  else
+    loadToast().then(run, () => {})
+}
 
 export interface ToastOptions {
   /** 'none' for text only (the default); 'success' and 'fail' show an icon. */
@@ -9,22 +27,22 @@ export interface ToastOptions {
 /** A toast; it takes the place of the loading indicator or any toast on screen. */
 export function toast(message: string, options: ToastOptions = {}): void {
   const icon = options.icon ?? 'none'
-  showToast({
+  withToast(({ showToast }) => showToast({
     message,
     type: icon === 'none' ? 'text' : icon,
     duration: options.duration ?? 1500,
     forbidClick: false,
     wordBreak: 'break-word',
-  })
+  }))
 }
 
 /** The single loading indicator; `mask` blocks touches while it is up (the submit of a form that must not run twice). */
 export function showLoading(message = '加载中...', options: { mask?: boolean } = {}): void {
-  showLoadingToast({ message, forbidClick: options.mask ?? false, duration: 0 })
+  withToast(({ showLoadingToast }) => showLoadingToast({ message, forbidClick: options.mask ?? false, duration: 0 }))
 }
 
 export function hideLoading(): void {
-  closeToast()
+  withToast(({ closeToast }) => closeToast())
 }
 
 export interface ModalOptions {
@@ -39,7 +57,7 @@ export interface ModalOptions {
 type DialogModule = typeof import('vant/es/dialog')
 let dialogLoading: Promise<DialogModule> | undefined
 let dialogModule: DialogModule | undefined
-/** Loads the dialog code; the app calls it when idle after start, `showModal` on first use. */
+/** Loads the dialog code; `showModal` calls it on first use. */
 export function preloadDialog(): Promise<DialogModule> {
   dialogLoading ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => (dialogModule = m), (e: unknown) => {
     // Offline: the next dialog asks for the code again.
@@ -87,4 +105,10 @@ export async function showModal(options: ModalOptions): Promise<boolean> {
   catch {
     return false
   }
+}
+
+/** Fetches the code of toasts and dialogs ahead of their first use; the app calls it once it is up. */
+export async function preloadFeedback(): Promise<void> {
+  // Offline the code is simply fetched again on first use.
+  await Promise.all([loadToast(), preloadDialog()]).catch(() => {})
 }

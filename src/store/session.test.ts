@@ -1,10 +1,9 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { readUserId } from './mutations'
-import { useSessionStore } from './session'
+import { resetSessionStore, useSessionStore } from './session'
 
 describe('session store', () => {
-  beforeEach(() => setActivePinia(createPinia()))
+  beforeEach(() => resetSessionStore())
 
   it.each([
     ['123abc', 123],

@@ -1,11 +1,9 @@
 import type { MutationName, MutationPayload } from './mutations'
-import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import { shell } from '~/common/shell'
 import { initialState, mutations } from './mutations'
 
-/** The session store: the signed-in user's data for the life of the app. */
-export const useSessionStore = defineStore('session', () => {
+function createSessionStore() {
   const state = reactive(initialState())
 
   /** Runs one named mutation; the only way screens change the session. */
@@ -21,7 +19,20 @@ export const useSessionStore = defineStore('session', () => {
     commit('logout', undefined)
   }
 
-  return { ...toRefs(state), isLogin, commit, logout }
-})
+  return reactive({ ...toRefs(state), isLogin, commit, logout })
+}
+
+let store: ReturnType<typeof createSessionStore> | undefined
+
+/** The session store: the signed-in user's data for the life of the app, one instance. */
+export function useSessionStore() {
+  store ??= createSessionStore()
+  return store
+}
 
 export type SessionStore = ReturnType<typeof useSessionStore>
+
+/** Starts over with an empty session (tests only: the app keeps one store for its whole life). */
+export function resetSessionStore(): void {
+  store = undefined
+}

@@ -61,7 +61,8 @@ test('register with the SMS code, log out, log in, reset the password and log in
 
   await field(page, '密码').fill('wrong-pw')
   await button(page, '登录').click()
-  await expect(page.locator('.van-toast__text')).toBeVisible()
+  // The refusal, not the "正在登录..." indicator before it: a tap while that login runs is ignored.
+  await expect(toast(page, '手机号或密码错误')).toBeVisible()
   expect(await currentRoute(page)).toBe('pages/app-login/app-login')
   await logIn(page, phone, 'first-pw1')
   expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/^"\d+/)
@@ -84,7 +85,7 @@ test('register with the SMS code, log out, log in, reset the password and log in
 
   await field(page, '密码').fill('first-pw1')
   await button(page, '登录').click()
-  await expect(page.locator('.van-toast__text')).toBeVisible()
+  await expect(toast(page, '手机号或密码错误')).toBeVisible()
   expect(await currentRoute(page)).toBe('pages/app-login/app-login')
   await logIn(page, phone, 'second-pw2')
 })

@@ -55,3 +55,44 @@ test('on Android the version check goes first and home\'s data follows its reply
   expect(data.map(e => e.path)).toEqual(HOME_DATA)
   expect(data[0]!.at).toBeGreaterThanOrEqual(version[0]!.done!)
 })
+
+test('a signed-in start keeps the splash up until home is drawn and never fetches the login screen\'s code', async ({ page, request }) => {
+  await usePhone(page, { os: 'ios' })
+  await signedIn(page, await signUp(request))
+  const code: string[] = []
+  page.on('request', (r) => {
+    if (/\.(?:js|css)$/.test(new URL(r.url()).pathname))
+      code.push(new URL(r.url()).pathname)
+  })
+  // Whenever the splash goes, note whether home was already on screen under it.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.readyState !== 'loading' && !document.getElementById('splash')) {
+        const home = document.querySelector<HTMLElement>('section[data-route="pages/index/index"]')
+        ;(window as { splashGone?: string }).splashGone = home && home.offsetParent !== null ? 'over home' : 'over nothing'
+        observer.disconnect()
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  await page.goto('/')
+  await expect(page.locator('section[data-route="pages/index/index"] .task-item').first()).toBeVisible()
+  await expect.poll(() => page.evaluate(() => (window as { splashGone?: string }).splashGone)).toBe('over home')
+  await expect(page.locator('section[data-route="pages/app-login/app-login"] input')).toHaveCount(0)
+  expect(code.filter(p => /\/app-login-/.test(p))).toEqual([])
+})
+
+test('signed out, the login screen comes up and a toast asked for before its code arrives still shows', async ({ page }) => {
+  // The toast code is held back until after the first tap.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route(/\/assets\/toast-[^/]*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/')
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toContain('isFirstInApp=1')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('.van-toast')).toHaveCount(0)
+  release()
+  await expect(page.locator('.van-toast__text')).toHaveText('请输入手机号')
+})

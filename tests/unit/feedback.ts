@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast } from 'vant'
+import { allowMultipleToast, closeToast } from 'vant/es/toast'
 import { closeDialog } from 'vant/es/dialog'
 import { settle } from './page-harness'
 

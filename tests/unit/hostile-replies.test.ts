@@ -34,7 +34,7 @@ import WalletLog from '~/pages/wallet-log/wallet-log.vue'
 import { setPlatform } from '~/platform'
 import type { SimDevice } from '~/platform/sim'
 import { createSimPlatform } from '~/platform/sim'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { answerDialog, clearFeedback, dialog, toastText } from './feedback'
 import { stubNetwork } from './http-stub'
 import { goods, order } from './mall-fixture'
@@ -470,8 +470,7 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
     reLaunch(screen.signedIn === false ? '/pages/app-login/app-login' : '/pages/index/index')
     if (!screen.route.startsWith('pages/index') && !screen.route.startsWith('pages/app-login/app-login'))
       navigateTo(`/${screen.route}`)
-    const { createPinia, setActivePinia } = await import('pinia')
-    setActivePinia(createPinia())
+    resetSessionStore()
     const store = presetStore(screen.signedIn !== false, screen.settings !== false)
     if (screen.openId)
       store.commit('openid', screen.openId)
@@ -482,7 +481,7 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
     if (slow)
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
     hostile = opensHostile
-    mounted = await mountPage(screen.component, { route: screen.route, query: screen.query ?? {}, pinia: false })
+    mounted = await mountPage(screen.component, { route: screen.route, query: screen.query ?? {}, freshStore: false })
     await settle(20)
     if (!opensHostile) {
       if (slow)

@@ -2,9 +2,9 @@ import type { Component } from 'vue'
 import type { PageContext } from '~/kit/lifecycle'
 import type { Query } from '~/kit/url'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import { createPageContext, PAGE_CONTEXT } from '~/kit/lifecycle'
+import { resetSessionStore } from '~/store/session'
 
 let nextId = 1000
 
@@ -12,9 +12,9 @@ let nextId = 1000
  * Mounts a screen as the kit would: inside a page context, with load and show run once it is
  * mounted. Returns the wrapper and the context, whose hooks the test can run again.
  */
-export async function mountPage(screen: Component, options: { route?: string, query?: Query, pinia?: boolean } = {}) {
-  if (options.pinia !== false)
-    setActivePinia(createPinia())
+export async function mountPage(screen: Component, options: { route?: string, query?: Query, freshStore?: boolean } = {}) {
+  if (options.freshStore !== false)
+    resetSessionStore()
   const entry = { id: nextId++, route: options.route ?? 'pages/test/test', query: options.query ?? {}, tab: false }
   const ctx: PageContext = createPageContext(entry)
   const Host = defineComponent({

@@ -2,15 +2,15 @@ import { afterEach } from 'vitest'
 import { loadAllReads } from '~/common/api/reads'
 import { installShell } from '~/common/shell'
 import { kitShell } from '~/kit'
-import { modalGuard, preloadDialog } from '~/kit/ui'
+import { modalGuard, preloadFeedback } from '~/kit/ui'
 
 // The app installs the kit behind the Service API at start; tests run without that start.
 installShell(kitShell)
 
 // Replies are checked at once in the app once their area's checks are in; tests start with all in.
 await loadAllReads()
-// Screens open dialogs at once in the app, where the dialog code is loaded after start.
-await preloadDialog()
+// Screens open toasts and dialogs at once in the app, where their code is loaded after start.
+await preloadFeedback()
 // Tests answer dialogs at once; the guard against double taps has its own test.
 modalGuard.ms = 0
 

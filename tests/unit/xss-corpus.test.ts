@@ -11,7 +11,7 @@ import OrderLog from '~/pages/order-log/order-log.vue'
 import TaskDetail from '~/pages/task-detail/task-detail.vue'
 import { setPlatform } from '~/platform'
 import { createSimPlatform } from '~/platform/sim'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { clearFeedback } from './feedback'
 import { stubNetwork } from './http-stub'
 import { goods, order } from './mall-fixture'
@@ -107,10 +107,9 @@ async function render(target: Target & { queryOf?: (p: string) => Query }, paylo
   setPlatform(createSimPlatform({ os: 'android', log: [] }))
   const replies = target.reply(payload)
   stubNetwork(path => ({ body: { code: 0, msg: '', data: path in replies ? replies[path] : undefined } }))
-  const { createPinia, setActivePinia } = await import('pinia')
-  setActivePinia(createPinia())
+  resetSessionStore()
   useSessionStore().commit('login', { token: '5-token' })
-  const page = await mountPage(target.component, { query: target.queryOf?.(payload) ?? target.query ?? {}, pinia: false })
+  const page = await mountPage(target.component, { query: target.queryOf?.(payload) ?? target.query ?? {}, freshStore: false })
   page.pullDown()
   await settle(20)
   // Pictures swap their placeholder for the real image on a later frame.

@@ -1,15 +1,14 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { bindSession } from '../http/client'
 import { aeslogin, exchange, getGlobalConfig, getSMSCode, getTaskList, getToken, getUserInfo4wx, integralToVexo, rebuildPlatList, verifyTicket } from './index'
 import { setPlatform } from '~/platform'
 import { createSimPlatform } from '~/platform/sim'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 
 describe('Service API', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
+    resetSessionStore()
     bindSession({ token: () => useSessionStore().token, onForbidden: () => {} })
   })
   afterEach(() => vi.unstubAllGlobals())
@@ -58,7 +57,7 @@ describe('Service API', () => {
 })
 
 describe('global settings', () => {
-  beforeEach(() => setActivePinia(createPinia()))
+  beforeEach(() => resetSessionStore())
   afterEach(() => vi.unstubAllGlobals())
 
   it('rebuilds platList as a list sorted by id with 全平台 first', () => {

@@ -1,13 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { logout } from '../api/app'
 import { bindSession, CODE_BAD_REPLY, get, headStart, MSG_BAD_REPLY, post } from './client'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 
 describe('HTTP client', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
+    resetSessionStore()
     const store = useSessionStore()
     bindSession({ token: () => store.token, onForbidden: logout })
   })

@@ -1,9 +1,8 @@
 import type { SimDevice } from '~/platform/sim'
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { updateDialogState } from '~/common/update-dialog'
 import { downloadTracker } from '~/components/download-tracker'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import { task } from '../../../tests/unit/task-fixture'
@@ -30,11 +29,11 @@ function serve(options: { failIntegral?: boolean } = {}) {
 }
 
 async function open(query: Record<string, string>, token: string | null = '5xyz') {
-  setActivePinia(createPinia())
+  resetSessionStore()
   const store = useSessionStore()
   if (token)
     store.commit('login', { token })
-  const page = await mountPage(Index, { pinia: false, query })
+  const page = await mountPage(Index, { freshStore: false, query })
   await settle(20)
   return { store, page, names: () => page.wrapper.findAll('.task-item__name').map(n => n.text()) }
 }

@@ -1,9 +1,8 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { currentPages } from '~/kit'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { goods } from '../../../tests/unit/mall-fixture'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
@@ -52,10 +51,10 @@ describe('pages the mall frame may open', () => {
 
 async function open(userId: number | undefined, reply: () => StubReply) {
   const net = stubNetwork(() => reply())
-  setActivePinia(createPinia())
+  resetSessionStore()
   if (userId !== undefined)
     useSessionStore().commit('userId', userId)
-  const page = await mountPage(Mall, { pinia: false })
+  const page = await mountPage(Mall, { freshStore: false })
   await settle(10)
   const w = page.wrapper
   return {
@@ -108,7 +107,7 @@ describe('goods card', () => {
     [0, true],
     [5, false],
   ])('with %i in stock shows the sold-out stamp: %j, and opens the detail', async (Inventory, stamp) => {
-    setActivePinia(createPinia())
+    resetSessionStore()
     const w = mount(MallItem, { props: { goodInfo: goods({ ID: 9, Inventory, ProductPrice: 0.1 + 0.2 }) } })
     expect(w.find('[data-test="sold-out"]').exists()).toBe(stamp)
     expect(w.find('.mall-item__price').text()).toBe('0.30VexO/件')

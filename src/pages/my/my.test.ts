@@ -1,6 +1,5 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import My from './my.vue'
@@ -50,10 +49,10 @@ function fakeServer(options: Partial<Server> = {}) {
 }
 
 async function openSignedIn() {
-  setActivePinia(createPinia())
+  resetSessionStore()
   const store = useSessionStore()
   store.commit('login', { token: '77abc' })
-  const page = await mountPage(My, { pinia: false })
+  const page = await mountPage(My, { freshStore: false })
   await settle(10)
   const sign = () => page.wrapper.find('[data-test="sign"]')
   return { store, page, sign }
@@ -128,8 +127,8 @@ describe('my screen', () => {
 
   it('without a session asks the server nothing and draws no strip', async () => {
     const { net } = fakeServer()
-    setActivePinia(createPinia())
-    const page = await mountPage(My, { pinia: false })
+    resetSessionStore()
+    const page = await mountPage(My, { freshStore: false })
     await settle(10)
     expect(net.sent).toEqual([])
     expect(page.wrapper.findAll('.sign-in-item')).toHaveLength(0)

@@ -1,8 +1,7 @@
 import type { OrderRecord } from '~/common/api/types'
 import type { StubReply } from '../../../tests/unit/http-stub'
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { order } from '../../../tests/unit/mall-fixture'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
@@ -26,9 +25,9 @@ function serve(orders: OrderRecord[], override?: (body: any) => StubReply | unde
 
 async function open(orders: OrderRecord[], override?: (body: any) => StubReply | undefined) {
   const net = serve(orders, override)
-  setActivePinia(createPinia())
+  resetSessionStore()
   useSessionStore().commit('userId', 42)
-  const page = await mountPage(OrderLog, { pinia: false })
+  const page = await mountPage(OrderLog, { freshStore: false })
   await settle(10)
   const w = page.wrapper
   return {
