@@ -1,8 +1,10 @@
-// Cold start to the home tab showing balances and tasks, in Chromium against the local server,
-// beside a plain page with the same UI kit components and the same API (reference-home/).
-// Runs alternate between the two, so both meet the same machine load.
+// Cold starts in Chromium against the local server, beside a plain page with the same UI kit
+// components and the same API (reference-home/): signed in until home shows its balance and
+// tasks, and signed out until the login screen's phone field takes input. Runs alternate
+// between the four, so all meet the same machine load.
 import type { Browser, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
@@ -27,6 +29,7 @@ export async function buildReference(root: string): Promise<void> {
 }
 
 interface Run { ms: number, fromLaunch: number, gzip: number, sent: number, files: number }
+type Screen = 'home' | 'login'
 
 function stats(values: number[]) {
   const s = [...values].sort((a, b) => a - b)
@@ -34,61 +37,99 @@ function stats(values: number[]) {
   return { min: s[0]!, median: mid, max: s.at(-1)! }
 }
 
-/** Home is ready when it is on screen with a balance and at least one task. */
+declare global {
+  interface Window { __benchReadyAt?: number }
+}
+
+/** Home is ready when it is on screen with a balance and at least one task. Notes the time it first saw that. */
 function homeReady(): boolean {
   const home = (document.querySelector('section[data-route="pages/index/index"]') ?? document.querySelector('#app')) as HTMLElement | null
   const balance = home?.querySelector('[data-test="vexo-balance"]')?.textContent?.trim()
-  return !!home && home.offsetParent !== null && balance !== undefined && balance !== '0' && home.querySelectorAll('.task-item').length > 0
+  const ready = !!home && home.offsetParent !== null && balance !== undefined && balance !== '0' && home.querySelectorAll('.task-item').length > 0
+  if (ready)
+    window.__benchReadyAt ??= performance.now()
+  return ready
 }
 
-async function coldStart(browser: Browser, url: string, token: string, dist: string): Promise<Run> {
+/** The login screen is interactive when its phone field is on screen, uncovered, and takes a keystroke. */
+function loginReady(): boolean {
+  const input = document.querySelector<HTMLInputElement>('input[type="tel"]')
+  if (!input || input.offsetParent === null)
+    return false
+  const r = input.getBoundingClientRect()
+  if (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) !== input)
+    return false
+  input.focus()
+  if (document.activeElement !== input)
+    return false
+  window.__benchReadyAt ??= performance.now()
+  return true
+}
+
+async function coldStart(browser: Browser, url: string, token: string | undefined, screen: Screen, dist: string): Promise<Run> {
   // A fresh context each run: empty HTTP cache, nothing compiled, like a first start.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true })
   await context.addInitScript((t) => {
-    localStorage.setItem('token', JSON.stringify(t))
+    if (t)
+      localStorage.setItem('token', JSON.stringify(t))
     window.__VEXO_DEVICE__ = { os: 'ios', log: [] }
   }, token)
   const page: Page = await context.newPage()
-  const code = new Map<string, Promise<number>>()
-  page.on('response', (res) => {
-    const path = new URL(res.url()).pathname
-    if (/\.(?:js|css)$/.test(path))
-      code.set(path, res.request().sizes().then(s => s.responseBodySize).catch(() => 0))
-  })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(homeReady, undefined, { polling: 'raf', timeout: 30_000 })
-  const { ms, launch } = await page.evaluate(() => ({ ms: performance.now(), launch: performance.getEntriesByName('vexo:launch')[0]?.startTime ?? 0 }))
-  const paths = [...code.keys()]
-  const sent = (await Promise.all(code.values())).reduce((a, b) => a + b, 0)
+  await page.waitForFunction(screen === 'home' ? homeReady : loginReady, undefined, { polling: 'raf', timeout: 30_000 })
+  // What was asked for before the screen was ready; code fetched after it (toasts, dialogs) is not.
+  const { ms, launch, code } = await page.evaluate(() => {
+    const ready = window.__benchReadyAt!
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    return {
+      ms: ready,
+      launch: performance.getEntriesByName('vexo:launch')[0]?.startTime,
+      code: entries.filter(e => e.startTime <= ready && /\.(?:js|css)$/.test(new URL(e.name).pathname)).map(e => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize })),
+    }
+  })
   await context.close()
-  // What was loaded before ready, as gzip at level 9 would send it (the server may send brotli).
-  const gzip = paths.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p)), { level: 9 }).length, 0)
-  return { ms, fromLaunch: ms - launch, gzip, sent, files: paths.length }
+  // As gzip at level 9 would send it (the server may send brotli: that is "as sent").
+  const gzip = code.reduce((sum, c) => sum + gzipSync(readFileSync(join(dist, c.path)), { level: 9 }).length, 0)
+  return { ms, fromLaunch: launch === undefined ? Number.NaN : ms - launch, gzip, sent: code.reduce((s, c) => s + c.sent, 0), files: code.length }
 }
 
 export async function runColdStartBench(base: string, dist: string, runs = 12): Promise<void> {
   const token = await demoToken(base)
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
-  const app: Run[] = []
-  const ref: Run[] = []
+  const cases = [
+    { screen: 'home', page: 'app', url: `${base}/`, token },
+    { screen: 'home', page: 'reference', url: `${base}${REFERENCE_PATH}`, token },
+    { screen: 'login', page: 'app', url: `${base}/`, token: undefined },
+    { screen: 'login', page: 'reference', url: `${base}${REFERENCE_PATH}`, token: undefined },
+  ] as const
+  const results = cases.map(() => [] as Run[])
+  const loadBefore = loadavg()[0]!
   try {
     for (let i = 0; i < runs; i++) {
-      app.push(await coldStart(browser, `${base}/`, token, dist))
-      ref.push(await coldStart(browser, `${base}${REFERENCE_PATH}`, token, dist))
+      for (const [k, c] of cases.entries())
+        results[k]!.push(await coldStart(browser, c.url, c.token, c.screen, dist))
     }
   }
   finally {
     await browser.close()
   }
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-  const a = stats(app.map(r => r.ms))
-  const r = stats(ref.map(x => x.ms))
-  console.info(`\n== Cold start to home with balance and tasks, ${runs} runs each, interleaved ==`)
-  console.info('| page | median ms | min–max ms | JS+CSS before ready, gzip | as sent | files |')
-  console.info('|---|---|---|---|---|---|')
-  for (const [label, s, runsOf] of [['app', a, app], ['reference', r, ref]] as const)
-    console.info(`| ${label} | ${s.median.toFixed(0)} | ${s.min.toFixed(0)}–${s.max.toFixed(0)} | ${kb(runsOf[0]!.gzip)} | ${kb(runsOf[0]!.sent)} | ${runsOf[0]!.files} |`)
-  console.info(`| app / reference | ${(a.median / r.median).toFixed(2)} | | ${(app[0]!.gzip / ref[0]!.gzip).toFixed(2)} | ${(app[0]!.sent / ref[0]!.sent).toFixed(2)} | |`)
-  const launched = stats(app.map(x => x.fromLaunch))
-  console.info(`(the app waits for its ${LAUNCH_TIMER_MS} ms launch decision, the reference has none; app from its launch to ready: median ${launched.median.toFixed(0)} ms, floor ${LAUNCH_TIMER_MS})`)
+  const median = (runsOf: Run[], f: (r: Run) => number) => stats(runsOf.map(f)).median
+  console.info(`\n== Cold start, ${runs} runs of each, interleaved (load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after) ==`)
+  console.info('| screen | page | median ms | min–max ms | JS+CSS before ready, gzip | as sent | files |')
+  console.info('|---|---|---|---|---|---|---|')
+  for (const screen of ['home', 'login'] as const) {
+    const label = screen === 'home' ? 'signed-in home with data' : 'login screen interactive'
+    const [app, ref] = (['app', 'reference'] as const).map(p => results[cases.findIndex(c => c.screen === screen && c.page === p)]!)
+    for (const [name, r] of [['app', app!], ['reference', ref!]] as const) {
+      const s = stats(r.map(x => x.ms))
+      console.info(`| ${label} | ${name} | ${s.median.toFixed(0)} | ${s.min.toFixed(0)}–${s.max.toFixed(0)} | ${kb(median(r, x => x.gzip))} | ${kb(median(r, x => x.sent))} | ${median(r, x => x.files)} |`)
+    }
+    const ratio = (f: (r: Run) => number) => (median(app!, f) / median(ref!, f)).toFixed(2)
+    console.info(`| ${label} | app / reference | ${ratio(x => x.ms)} | | ${ratio(x => x.gzip)} | ${ratio(x => x.sent)} | |`)
+  }
+  const homeRuns = results[0]!
+  const launched = stats(homeRuns.map(x => x.fromLaunch))
+  const launchAt = stats(homeRuns.map(x => x.ms - x.fromLaunch))
+  console.info(`(the app waits for its ${LAUNCH_TIMER_MS} ms launch decision, the reference has none; signed in, the app starts its launch at median ${launchAt.median.toFixed(0)} ms and is ready ${launched.median.toFixed(0)} ms later)`)
 }

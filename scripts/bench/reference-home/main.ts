@@ -1,5 +1,6 @@
 // The home tab written the plain way, as the benchmark's yardstick: the same UI kit components,
 // imported one by one, and the same API asked once for the balance and once for the tasks.
+// Without a stored token it draws a plain login form instead (two fields and the UI kit's button).
 import { createApp, h, shallowRef } from 'vue'
 import { Button } from 'vant/es/button'
 import { Image } from 'vant/es/image'
@@ -25,11 +26,21 @@ const post = (path: string, body: object) => fetch(`/api/v1${path}`, {
 
 const vexo = shallowRef<number>()
 const tasks = shallowRef<Task[]>([])
-void post('/vexo/balance/get', {}).then((r) => { vexo.value = r.data?.vexo })
-void post('/vexo/user/task/list', { RecommendOnly: true }).then((r) => { tasks.value = Array.isArray(r.data) ? r.data : [] })
+if (token) {
+  void post('/vexo/balance/get', {}).then((r) => { vexo.value = r.data?.vexo })
+  void post('/vexo/user/task/list', { RecommendOnly: true }).then((r) => { tasks.value = Array.isArray(r.data) ? r.data : [] })
+}
+
+const field = { style: 'display:block;width:100%;box-sizing:border-box;margin:12px 0;padding:12px;border:0;border-bottom:1px solid #eee;font-size:16px' }
+const login = () => h('form', { style: 'padding:72px 32px' }, [
+  h('img', { src: '/static/img/logo.png', width: 60, height: 60, alt: '' }),
+  h('input', { ...field, type: 'tel', placeholder: '请输入手机号' }),
+  h('input', { ...field, type: 'password', placeholder: '请输入密码' }),
+  h(Button, { type: 'primary', block: true, round: true, nativeType: 'submit' }, () => '登录'),
+])
 
 createApp({
-  render: () => h('div', [
+  render: () => token === '' ? login() : h('div', [
     h(NavBar, { title: '推荐' }),
     h(PullRefresh, { modelValue: false }, () => [
       h('header', { style: 'background:#ff6a3d;color:#fff;padding:16px' }, [
