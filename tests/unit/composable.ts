@@ -1,7 +1,6 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { bindSession } from '~/common/http/client'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 
 /** Runs a composable in a scope of its own, as a page would; `scope.stop()` closes the page. */
 export function inScope<T extends object>(fn: () => T) {
@@ -11,7 +10,7 @@ export function inScope<T extends object>(fn: () => T) {
 
 /** A fresh store signed in as user 77, whose token the HTTP client sends. */
 export function signedIn() {
-  setActivePinia(createPinia())
+  resetSessionStore()
   const store = useSessionStore()
   store.commit('login', { token: '77abc', isBindWX: false })
   bindSession({ token: () => store.token, onForbidden: () => {} })
