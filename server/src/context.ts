@@ -61,7 +61,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     cache,
     sessions,
     checkIn: createCheckInService({ db, clock, tasks, cache }),
-    wallet: createWalletService({ db, clock, accounts, cache }),
+    wallet: createWalletService({ db, clock, cache }),
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock }),
     appSettings: createAppSettingsService(db, cache),

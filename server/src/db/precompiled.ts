@@ -9,6 +9,11 @@ export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database): void 
   sqliteHandles.set(db, sqlite)
 }
 
+/** The embedded database behind `db`, for code that runs its statements directly. */
+export function sqliteOf(db: Kysely<DB>): Database.Database | undefined {
+  return sqliteHandles.get(db)
+}
+
 /**
  * A query built and compiled once, for the reads every request makes: building a Kysely query
  * costs about as much as running it. Each call runs the same SQL with new values for the first

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './types'
-import { lockFor } from './index'
+import type { Steps } from './steps'
+import { lock, run, runSteps, slot, statement } from './steps'
 
 export const VEXO = 'vexo'
 export const POINTS = 'integral'
@@ -41,17 +42,49 @@ export async function balanceOf(db: Kysely<DB>, userId: number, currency: string
  * One user's money moves one transaction at a time. Exchanges lock two wallets of a user, in
  * either order; without this, opposite exchanges at once deadlock in PostgreSQL again and again.
  */
-const lockWallets = (db: Kysely<DB>, userId: number) => lockFor(db, `wallets:${userId}`)
+const lockWallets = (userId: number) => lock(`wallets:${userId}`)
 
-async function appendLedger(db: Kysely<DB>, w: LedgerWrite, signed: number): Promise<void> {
-  await db.insertInto('ledger').values({
-    user_id: w.userId,
-    currency: w.currency,
-    amount: signed,
-    type: w.type,
-    ref: w.ref ?? null,
-    created_at: w.at,
-  }).execute()
+// Built once: see steps.ts. The slots are filled from the LedgerWrite (and the amounts worked out).
+const S = {
+  appendLedger: statement(db => db.insertInto('ledger').values({
+    user_id: slot('user'),
+    currency: slot('currency'),
+    amount: slot('amount'),
+    type: slot('type'),
+    ref: slot('ref'),
+    created_at: slot('at'),
+  })),
+  // What a reversal left owed on the wallet comes back with the new balance.
+  add: statement(db => db.insertInto('wallets')
+    .values({ user_id: slot('user'), currency: slot('currency'), balance: slot('amount') })
+    .onConflict(oc => oc.columns(['user_id', 'currency']).doUpdateSet(eb => ({
+      balance: eb('wallets.balance', '+', slot('amount')),
+    })))
+    .returning(['balance', eb => eb.selectFrom('wallet_owed').select('wallet_owed.amount')
+      .where('wallet_owed.user_id', '=', slot('user')).where('wallet_owed.currency', '=', slot('currency')).as('owed')])),
+  // Takes the amount only where the balance covers it: no row back means nothing was taken.
+  takeIfCovered: statement(db => db.updateTable('wallets')
+    .set(eb => ({ balance: eb('balance', '-', slot('amount')) }))
+    .where('user_id', '=', slot('user')).where('currency', '=', slot('currency'))
+    .where('balance', '>=', slot('amount'))
+    .returning('balance')),
+  // The no-op update locks the wallet row (where the database has row locks) while it is read.
+  lockedBalance: statement(db => db.updateTable('wallets').set(eb => ({ balance: eb.ref('balance') }))
+    .where('user_id', '=', slot('user')).where('currency', '=', slot('currency'))
+    .returning('balance')),
+  take: statement(db => db.updateTable('wallets').set(eb => ({ balance: eb('balance', '-', slot('amount')) }))
+    .where('user_id', '=', slot('user')).where('currency', '=', slot('currency'))),
+  owed: statement(db => db.selectFrom('wallet_owed').select('amount')
+    .where('user_id', '=', slot('user')).where('currency', '=', slot('currency'))),
+  clearOwed: statement(db => db.deleteFrom('wallet_owed').where('user_id', '=', slot('user')).where('currency', '=', slot('currency'))),
+  setOwed: statement(db => db.insertInto('wallet_owed').values({ user_id: slot('user'), currency: slot('currency'), amount: slot('amount') })
+    .onConflict(oc => oc.columns(['user_id', 'currency']).doUpdateSet({ amount: slot('amount') }))),
+}
+
+const wallet = (w: Pick<LedgerWrite, 'userId' | 'currency'>) => ({ user: w.userId, currency: w.currency })
+
+function appendLedger(w: LedgerWrite, signed: number): Steps<unknown[]> {
+  return run(S.appendLedger, { ...wallet(w), amount: signed, type: w.type, ref: w.ref ?? null, at: w.at })
 }
 
 function assertPositive(w: LedgerWrite): void {
@@ -64,33 +97,33 @@ function assertPositive(w: LedgerWrite): void {
 export const REVERSAL = 'taskReversal'
 
 /**
- * Call inside a transaction: the ledger row and the running total must land together. What a
- * reversal left owed on this wallet is settled from the credit straight away.
+ * The ledger row and the running total land together; what a reversal left owed on this wallet
+ * is settled from the credit straight away.
  */
-export async function credit(db: Kysely<DB>, w: LedgerWrite): Promise<void> {
+export function* creditSteps(w: LedgerWrite): Steps<void> {
   // A zero entry changes nothing and would only clutter the wallet log.
   if (w.amount === 0)
     return
   assertPositive(w)
-  await lockWallets(db, w.userId)
-  await appendLedger(db, w, w.amount)
-  const { balance } = await db.insertInto('wallets')
-    .values({ user_id: w.userId, currency: w.currency, balance: w.amount })
-    .onConflict(oc => oc.columns(['user_id', 'currency']).doUpdateSet(eb => ({
-      balance: eb('wallets.balance', '+', w.amount),
-    })))
-    .returning('balance')
-    .executeTakeFirstOrThrow()
-  const owed = await owedOn(db, w.userId, w.currency)
+  yield* lockWallets(w.userId)
+  yield* appendLedger(w, w.amount)
+  const [row] = yield* run(S.add, { ...wallet(w), amount: w.amount })
+  const owed = row?.owed ?? 0
   if (owed > 0) {
-    const taken = await takeUpTo(db, { ...w, type: REVERSAL, ref: undefined }, Math.min(owed, balance))
-    await setOwed(db, w.userId, w.currency, owed - taken)
+    const taken = yield* takeUpTo({ ...w, type: REVERSAL, ref: undefined }, Math.min(owed, row!.balance))
+    yield* setOwed(w, owed - taken)
   }
 }
 
+/** `creditSteps` inside the caller's transaction. */
+export const credit = (db: Kysely<DB>, w: LedgerWrite) => runSteps(db, creditSteps(w))
+
 export async function owedOn(db: Kysely<DB>, userId: number, currency: string): Promise<number> {
-  const row = await db.selectFrom('wallet_owed').select('amount')
-    .where('user_id', '=', userId).where('currency', '=', currency).executeTakeFirst()
+  return runSteps(db, owedSteps({ userId, currency }))
+}
+
+function* owedSteps(w: Pick<LedgerWrite, 'userId' | 'currency'>): Steps<number> {
+  const [row] = yield* run(S.owed, wallet(w))
   return row?.amount ?? 0
 }
 
@@ -99,58 +132,50 @@ export async function owedOn(db: Kysely<DB>, userId: number, currency: string): 
  * owed and settled by the next credits. Call inside a transaction. Returns the part taken now.
  */
 export async function takeBackReward(db: Kysely<DB>, w: LedgerWrite): Promise<{ taken: number, owed: number }> {
-  await lockWallets(db, w.userId)
-  const taken = await takeUpTo(db, w, w.amount)
-  const owed = await owedOn(db, w.userId, w.currency) + w.amount - taken
-  await setOwed(db, w.userId, w.currency, owed)
-  return { taken, owed }
+  return runSteps(db, (function* () {
+    yield* lockWallets(w.userId)
+    const taken = yield* takeUpTo(w, w.amount)
+    const owed = (yield* owedSteps(w)) + w.amount - taken
+    yield* setOwed(w, owed)
+    return { taken, owed }
+  })())
 }
 
-async function takeUpTo(db: Kysely<DB>, w: LedgerWrite, most: number): Promise<number> {
-  // The no-op update locks the wallet row (where the database has row locks) while it is read.
-  const row = await db.updateTable('wallets').set(eb => ({ balance: eb.ref('balance') }))
-    .where('user_id', '=', w.userId).where('currency', '=', w.currency)
-    .returning('balance')
-    .executeTakeFirst()
+function* takeUpTo(w: LedgerWrite, most: number): Steps<number> {
+  const [row] = yield* run(S.lockedBalance, wallet(w))
   const taken = Math.min(row?.balance ?? 0, most)
   if (taken <= 0)
     return 0
-  await db.updateTable('wallets').set(eb => ({ balance: eb('balance', '-', taken) }))
-    .where('user_id', '=', w.userId).where('currency', '=', w.currency).execute()
-  await appendLedger(db, w, -taken)
+  yield* run(S.take, { ...wallet(w), amount: taken })
+  yield* appendLedger(w, -taken)
   return taken
 }
 
-async function setOwed(db: Kysely<DB>, userId: number, currency: string, owed: number): Promise<void> {
-  if (owed <= 0) {
-    await db.deleteFrom('wallet_owed').where('user_id', '=', userId).where('currency', '=', currency).execute()
-    return
-  }
-  await db.insertInto('wallet_owed').values({ user_id: userId, currency, amount: owed })
-    .onConflict(oc => oc.columns(['user_id', 'currency']).doUpdateSet({ amount: owed }))
-    .execute()
+function* setOwed(w: Pick<LedgerWrite, 'userId' | 'currency'>, owed: number): Steps<void> {
+  if (owed <= 0)
+    yield* run(S.clearOwed, wallet(w))
+  else
+    yield* run(S.setOwed, { ...wallet(w), amount: owed })
 }
 
 /**
  * Takes the amount only when the balance covers it, in one conditional UPDATE, so two
  * concurrent spends can never both pass the check. Returns false (and writes nothing) otherwise.
  */
-export async function debit(db: Kysely<DB>, w: LedgerWrite): Promise<boolean> {
+export function* debitSteps(w: LedgerWrite): Steps<boolean> {
   if (w.amount === 0)
     return true
   assertPositive(w)
-  await lockWallets(db, w.userId)
-  const result = await db.updateTable('wallets')
-    .set(eb => ({ balance: eb('balance', '-', w.amount) }))
-    .where('user_id', '=', w.userId)
-    .where('currency', '=', w.currency)
-    .where('balance', '>=', w.amount)
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n)
+  yield* lockWallets(w.userId)
+  const rows = yield* run(S.takeIfCovered, { ...wallet(w), amount: w.amount })
+  if (rows.length === 0)
     return false
-  await appendLedger(db, w, -w.amount)
+  yield* appendLedger(w, -w.amount)
   return true
 }
+
+/** `debitSteps` inside the caller's transaction. */
+export const debit = (db: Kysely<DB>, w: LedgerWrite) => runSteps(db, debitSteps(w))
 
 export async function ledgerPage(db: Kysely<DB>, userId: number, currency: string, page: number, count: number) {
   const base = db.selectFrom('ledger').where('user_id', '=', userId).where('currency', '=', currency)

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db'
+import type { Steps } from '../db/steps'
+import { run, runSteps, slot, statement } from '../db/steps'
 import { Code, fail } from '../errors'
 
 export const FROZEN_MESSAGE = '账号出现异常情况，请联系管理员'
@@ -10,7 +12,14 @@ export const FROZEN_MESSAGE = '账号出现异常情况，请联系管理员'
  * lands while a request is on its way still stops it.
  */
 export async function assertNotFrozen(db: Kysely<DB>, userId: number): Promise<void> {
-  const user = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
+  await runSteps(db, notFrozen(userId))
+}
+
+const statusOf = statement(db => db.selectFrom('users').select('status').where('id', '=', slot('user')))
+
+/** `assertNotFrozen` as a step of a money transaction. */
+export function* notFrozen(userId: number): Steps<void> {
+  const [user] = yield* run(statusOf, { user: userId })
   if (user?.status === 'frozen')
     fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
 }

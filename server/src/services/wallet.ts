@@ -2,25 +2,23 @@ import type { Kysely } from 'kysely'
 import type { CatalogueCache } from '../catalogue-cache'
 import type { Clock } from '../clock'
 import type { DB } from '../db'
-import type { AccountService } from './accounts'
 import type { BalanceLogPage } from '../schemas/wallet'
 import { cachedSettings } from '../catalogue-cache'
 import { shanghaiDateTime, shanghaiDayStart } from '../clock'
 import { precompiled } from '../db/precompiled'
-import { credit, debit, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
+import { transactSteps } from '../db/steps'
+import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
-import { FROZEN_MESSAGE } from './frozen'
+import { notFrozen } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
-import { transact } from '../db'
 
 export interface WalletDeps {
   db: Kysely<DB>
   clock: Clock
-  accounts: AccountService
   cache: CatalogueCache
 }
 
-export function createWalletService({ db, clock, accounts, cache }: WalletDeps) {
+export function createWalletService({ db, clock, cache }: WalletDeps) {
   /** Points per VexO, in thousandths. */
   const settings = cachedSettings(db, cache)
   const balanceRow = precompiled<{ balance: number }, [number, string]>(db, db.selectFrom('wallets').select('balance')
@@ -53,23 +51,23 @@ export function createWalletService({ db, clock, accounts, cache }: WalletDeps) 
      * balance in the same statement that lowers it, and both legs commit together.
      */
     async exchangePoints(userId: number, direction: 1 | 2, amount: number): Promise<{ amount: number, obtained: number }> {
-      if (await accounts.isFrozen(userId))
-        fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
       const rate = await rateMilli()
       const given = amount * SCALE
       const obtained = direction === 1
         ? Math.floor((given * SCALE) / rate)
         : Math.floor((amount * rate) / SCALE) * SCALE
-      if (obtained <= 0)
-        fail(Code.INVALID, '兑换数量过小')
       const [from, to] = direction === 1 ? [POINTS, VEXO] : [VEXO, POINTS]
       // The VexO ledger files both directions as "integralChange", the points ledger as "changeVexo".
       const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'changeVexo')
       const at = clock()
-      await transact(db, async (trx) => {
-        if (!(await debit(trx, { userId, currency: from, amount: given, type: typeOf(from), at })))
+      await transactSteps(db, function* () {
+        // A frozen account is refused first, as before any other check.
+        yield* notFrozen(userId)
+        if (obtained <= 0)
+          fail(Code.INVALID, '兑换数量过小')
+        if (!(yield* debitSteps({ userId, currency: from, amount: given, type: typeOf(from), at })))
           throw new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
-        await credit(trx, { userId, currency: to, amount: obtained, type: typeOf(to), at })
+        yield* creditSteps({ userId, currency: to, amount: obtained, type: typeOf(to), at })
       })
       return { amount, obtained: fromMilli(obtained) }
     },
