@@ -175,6 +175,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     // Ended sessions too: another process must not keep accepting a token revoked here.
     const stopSharing = await Promise.all([
       shareInvalidations(redis, `${options.redisPrefix}catalogue`, ctx.cache),
+      shareInvalidations(redis, `${options.redisPrefix}goods`, ctx.goods),
       shareInvalidations(redis, `${options.redisPrefix}sessions`, ctx.sessions),
     ])
     app.addHook('onClose', async () => {

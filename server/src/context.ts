@@ -44,6 +44,8 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
   }
   const social = createSocialLoginService({ db, sms, accounts, clock, providers })
   const cache = createCatalogueCache()
+  // Apart from the catalogue's, because every order changes it.
+  const goods = createCatalogueCache()
   const tasks = createTaskService({ db, clock, cache })
   return {
     options,
@@ -59,15 +61,19 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     tasks,
     partners: createPartnerService({ db, clock, signingKey }),
     cache,
+    goods,
     sessions,
     checkIn: createCheckInService({ db, clock, tasks, cache }),
     wallet: createWalletService({ db, clock, cache }),
     coins: createCoinService({ db, clock, accounts }),
-    mall: createMallService({ db, clock }),
+    mall: createMallService({ db, clock, goods }),
     appSettings: createAppSettingsService(db, cache),
     operators: createOperatorService({ db, clock, scrypt: options.scrypt }),
-    catalogue: createCatalogueService({ db, clock, changed: cache.invalidate }),
-    operations: createOperationsService({ db, clock, sessionsEnded: sessions.invalidate }),
+    catalogue: createCatalogueService({ db, clock, changed: () => {
+      cache.invalidate()
+      goods.invalidate()
+    } }),
+    operations: createOperationsService({ db, clock, sessionsEnded: sessions.invalidate, goodsChanged: goods.invalidate }),
 
     /**
      * The origin for absolute links in replies: the configured public URL, else the request's own

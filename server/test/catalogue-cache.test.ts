@@ -23,6 +23,12 @@ type Read = (app: FastifyInstance, token: string) => Promise<unknown>
 const taskList: Read = async (app, token) =>
   (await post(app, '/vexo/user/task/list', { RecommendOnly: false }, token)).body.data.map((t: { TaskName: string }) => t.TaskName)
 
+async function goodsStock(app: FastifyInstance) {
+  const list = (await post(app, '/vexo/mall/goods/list', { page: 0, count: 20 })).body.data.infos
+  const detail = (await post(app, '/vexo/mall/goods/get', { id: 2 })).body.data
+  return { list: list.find((g: { ID: number }) => g.ID === 2).Inventory, detail: detail.Inventory }
+}
+
 // Each case reads first, so the cache holds a copy, then edits through the console and reads again.
 const CASES: [string, Read, Edit, (before: any, after: any) => void][] = [
   ['a renamed task', taskList, async (call, app) => {
@@ -49,6 +55,26 @@ const CASES: [string, Read, Edit, (before: any, after: any) => void][] = [
   ['a changed bonus table', async (app, token) => (await post(app, '/vexo/user/dailybonus/setting/get', {}, token)).body.data.checkInBonus, async (call) => {
     await call('PUT', '/settings/bonus', { bonuses: [9, 9, 9, 9, 9, 9, 20] })
   }, (_before, after) => expect(after).toEqual({ 1: 9, 2: 9, 3: 9, 4: 9, 5: 9, 6: 9, 7: 20 })],
+  ['a renamed goods', async app => (await post(app, '/vexo/mall/goods/list', { page: 0, count: 20 })).body.data.infos.map((g: { ProductName: string }) => g.ProductName), async (call, app) => {
+    const goods = (await app.ctx.catalogue.goods()).find(g => g.id === 2)!
+    await call('PUT', '/goods/2', {
+      name: '改名的商品', price: goods.price / 1000, pricePer: goods.price_per, inventory: goods.inventory, images: JSON.parse(goods.images),
+      listImage: goods.list_image, descHtml: goods.desc_html, onSale: true, sortOrder: goods.sort_order,
+    })
+  }, (before, after) => {
+    expect(after).toContain('改名的商品')
+    expect(after).toHaveLength(before.length)
+  }],
+  // Stock changes with every order, not only with the operator's edits.
+  ['the stock an order took', goodsStock, async (_call, app) => {
+    const { token, userId } = await login(app)
+    const order = { ProductId: 2, Count: 2, ContactMobile: '13800138000', UserId: userId }
+    expect((await post(app, '/vexo/mall/order/create', order, token)).body.code).toBe(0)
+  }, (before, after) => expect(after).toEqual({ list: before.list - 2, detail: before.detail - 2 })],
+  ['the stock a cancelled order gave back', goodsStock, async (call, app) => {
+    const seeded = await app.ctx.db.selectFrom('orders').select(['id', 'count']).where('goods_id', '=', 2).where('status', '=', 2).executeTakeFirstOrThrow()
+    await call('POST', `/orders/${seeded.id}/status`, { status: 5 })
+  }, (before, after) => expect(after).toEqual({ list: before.list + 1, detail: before.detail + 1 })],
 ]
 
 describe('copies of the catalogue', () => {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { CatalogueCache } from '../catalogue-cache'
 import type { Clock } from '../clock'
 import type { DB, Goods } from '../db'
 import type { GoodsRecord, OrderLogPage } from '../schemas/mall'
@@ -23,22 +24,34 @@ export interface NewOrder {
   OrderAddress: string
 }
 
-export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock }) {
+export interface MallDeps {
+  db: Kysely<DB>
+  clock: Clock
+  /**
+   * Copies of the goods on sale as the app sees them, stock included. Every write that changes
+   * goods (an order, a cancellation, a console edit) invalidates it after it commits.
+   */
+  goods: CatalogueCache
+}
+
+export function createMallService({ db, clock, goods: cache }: MallDeps) {
+  // The records depend on the origin (their image links).
+  const onSale = (origin: string) => cache.get(`goods:${origin}`, async () => {
+    const rows = await db.selectFrom('goods').selectAll().where('on_sale', '=', 1).orderBy('sort_order').orderBy('id').execute()
+    return rows.map(g => toGoodsRecord(g, origin))
+  })
+
   return {
     async goods(id: number, origin: string): Promise<GoodsRecord> {
-      const goods = await db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+      const goods = (await onSale(origin)).find(g => g.ID === id)
       if (!goods)
         fail(Code.NOT_FOUND, '商品不存在或已下架')
-      return toGoodsRecord(goods, origin)
+      return goods
     },
 
     async list(page: number, count: number, origin: string): Promise<{ infos: GoodsRecord[], total: number }> {
-      const base = db.selectFrom('goods').where('on_sale', '=', 1)
-      const [rows, total] = await Promise.all([
-        base.selectAll().orderBy('sort_order').orderBy('id').limit(count).offset(page * count).execute(),
-        base.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      return { infos: rows.map(g => toGoodsRecord(g, origin)), total: Number(total.n) }
+      const all = await onSale(origin)
+      return { infos: all.slice(page * count, page * count + count), total: all.length }
     },
 
     /**
@@ -52,7 +65,7 @@ export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock 
         fail(Code.NOT_FOUND, '商品不存在或已下架')
       const cost = goods.price * order.Count
       const at = clock()
-      return transact(db, async (trx) => {
+      const placed = await transact(db, async (trx) => {
         await assertNotFrozen(trx, userId)
         const stock = await trx.updateTable('goods')
           .set(eb => ({ inventory: eb('inventory', '-', order.Count) }))
@@ -77,6 +90,9 @@ export function createMallService({ db, clock }: { db: Kysely<DB>, clock: Clock 
           throw new AppError(Code.BALANCE_TOO_LOW, 'VexO余额不足')
         return { OrderId: row.id }
       })
+      // The stock shown in the list changed.
+      cache.invalidate()
+      return placed
     },
 
     async orderLog(userId: number, statuses: number[], page: number, size: number, origin: string): Promise<OrderLogPage> {

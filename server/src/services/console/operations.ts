@@ -20,8 +20,11 @@ const REFUSED = ['refused', 'ignored', 'malformed']
 const REFUNDED = new Set<number>([ORDER_OUTCOME.CANCELLED])
 
 /** Orders and users: what support and admins do to keep the business running. */
-/** `sessionsEnded` is told after a write that ends a user's sessions commits. */
-export function createOperationsService({ db, clock, sessionsEnded }: { db: Kysely<DB>, clock: Clock, sessionsEnded: () => void }) {
+/**
+ * `sessionsEnded` is told after a write that ends a user's sessions commits, `goodsChanged` after
+ * one that puts stock back.
+ */
+export function createOperationsService({ db, clock, sessionsEnded, goodsChanged }: { db: Kysely<DB>, clock: Clock, sessionsEnded: () => void, goodsChanged: () => void }) {
   return {
     async orders(filter: { status?: number, userId?: number }, page: number, size: number) {
       let base = db.selectFrom('orders').innerJoin('goods', 'goods.id', 'orders.goods_id').innerJoin('users', 'users.id', 'orders.user_id')
@@ -43,7 +46,7 @@ export function createOperationsService({ db, clock, sessionsEnded }: { db: Kyse
      * and the audit row share the status change's transaction.
      */
     async moveOrder(actor: Actor, id: number, status: number, note: string) {
-      return transact(db, async (trx) => {
+      const moved = await transact(db, async (trx) => {
         const at = clock()
         const before = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
         if (!before)
@@ -59,6 +62,9 @@ export function createOperationsService({ db, clock, sessionsEnded }: { db: Kyse
         await audit(trx, actor, { action: 'order.move', target: `order:${id}`, before, after: moved }, at)
         return moved
       })
+      if (REFUNDED.has(status))
+        goodsChanged()
+      return moved
     },
 
     async users(q: string, page: number, size: number) {
