@@ -1,9 +1,10 @@
 import type { Envelope } from '~/common/api'
+import { shallowRef } from 'vue'
 import { util } from '~/common/util'
 import { useCountdown } from '~/components/sms-code/use-countdown'
 import { hideLoading, toast } from '~/kit'
 
-export interface CodeButtonOptions {
+export interface SmsCodeOptions {
   phone: () => string
   send: () => Promise<Envelope>
   /** The toast when the server refuses to send a code. */
@@ -17,9 +18,15 @@ export interface CodeButtonOptions {
   hidesLoading: 'always' | 'on-failure' | 'never'
 }
 
-/** The code button of the account forms: checks the phone, asks for a code, then counts 120 s down. */
-export function useCodeButton(options: CodeButtonOptions) {
+/**
+ * The SMS code of the account forms: `getCode` checks the phone, asks for a code (`send` names
+ * the operation), then counts 120 s down on the button. `busy` is true while a request runs
+ * (taps meanwhile still send: the forms never blocked them); `error` holds the last failure.
+ */
+export function useSmsCode(options: SmsCodeOptions) {
   const countdown = useCountdown(120, 'form')
+  const busy = shallowRef(false)
+  const error = shallowRef<unknown>()
 
   async function getCode() {
     if (countdown.locked.value)
@@ -28,8 +35,10 @@ export function useCodeButton(options: CodeButtonOptions) {
       toast('手机号格式不正确')
       return
     }
+    busy.value = true
     try {
       const reply = await options.send()
+      error.value = undefined
       if (options.hidesLoading === 'always')
         hideLoading()
       if (reply.code === 0) {
@@ -41,11 +50,15 @@ export function useCodeButton(options: CodeButtonOptions) {
       }
     }
     catch (e) {
+      error.value = e
       if (options.hidesLoading !== 'never')
         hideLoading()
       toast(options.failedText(e))
     }
+    finally {
+      busy.value = false
+    }
   }
 
-  return { countdown, buttonText: countdown.label, codeDisable: countdown.locked, getCode }
+  return { countdown, buttonText: countdown.label, codeDisable: countdown.locked, getCode, busy, error }
 }

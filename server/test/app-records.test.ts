@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import type { GenericSchema } from 'valibot'
+import type { Reply, Session } from './helper'
+import { is } from 'valibot'
+import { describe, expect, it } from 'vitest'
+import * as Account from '../../src/common/api/records/account'
+import * as App from '../../src/common/api/records/app'
+import * as Balance from '../../src/common/api/records/balance'
+import * as CheckIn from '../../src/common/api/records/checkin'
+import { sha1Hex } from '../src/crypto'
+import { build, DEMO, get, login, post } from './helper'
+
+const phoneLogin = (app: FastifyInstance) =>
+  post(app, '/vexo/account/oauth2', { userName: DEMO.mobile, password: sha1Hex(DEMO.password), countryCode: '86', guid: 'g', attach: '' })
+
+type Call = (app: FastifyInstance, s: Session) => Promise<Reply>
+
+// The app checks each reply's data against its records where the reply comes in; one the server
+// really sends must pass, or the screen would read the server's good reply as an unreadable one.
+describe('the server\'s replies pass the app\'s reply checks', () => {
+  it.each<[string, Call, GenericSchema, number?]>([
+    ['phoneLogin', app => phoneLogin(app), Account.LoginResult],
+    ['getToken', async app => post(app, '/vexo/account/token/get', { ticket: (await phoneLogin(app)).body.data.ticket }), Account.TokenResult],
+    ['getGlobalConfig', (app, s) => get(app, '/vexo/sys/setting/all', s.token), App.SettingsRecordWire],
+    ['checkVersion with an update on offer', app => post(app, '/vexo/app/version/check', { version: '1.0.0', agent: 'android', channel: 'official' }), App.VersionInfo, 140001],
+    ['get_vexo_balance', (app, s) => post(app, '/vexo/balance/get', undefined, s.token), Balance.VexoBalance],
+    ['get_in_balance', (app, s) => post(app, '/vexo/integral/balance/get', undefined, s.token), Balance.PointsBalance],
+    ['get_today_integral', (app, s) => post(app, '/vexo/integral/today/get', undefined, s.token), Balance.TodayPoints],
+    ['getCheckInfo', (app, s) => post(app, '/vexo/user/dailybonus/stauts/get', { userId: s.userId }, s.token), CheckIn.CheckInStatus],
+    ['getDailyBonus', (app, s) => post(app, '/vexo/user/dailybonus/setting/get', { userId: s.userId }, s.token), CheckIn.DailyBonus],
+    ['getUserInfo', (app, s) => post(app, '/vexo/account/get', { userId: s.userId }, s.token), CheckIn.UserRecord],
+  ])('%s', async (_, call, record, code = 0) => {
+    const { app } = await build()
+    const reply = await call(app, await login(app))
+    expect(reply.body.code).toBe(code)
+    expect(is(record, reply.body.data), JSON.stringify(reply.body.data)).toBe(true)
+  })
+})
