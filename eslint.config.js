@@ -30,6 +30,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['~/kit', '~/kit/*', '~/pages/*', '~/components/*'], message: 'common/ and store/ reach the kit through common/shell' }] }] },
   },
   {
+    // The store sits above `common/`, which commits to it through `common/session`.
+    files: ['src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['~/kit', '~/kit/*', '~/pages/*', '~/components/*'], message: 'common/ and store/ reach the kit through common/shell' }, { group: ['~/store', '~/store/*'], message: 'common/ commits to the session store through common/session' }] }] },
+  },
+  {
     // Screens reach the server only through the Service API.
     files: ['src/pages/**', 'src/features/**', 'src/components/**'],
     ignores: ['**/*.test.ts'],

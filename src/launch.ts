@@ -3,6 +3,7 @@ import { ENV_INDEX } from '~/common/config'
 import { bindSession } from '~/common/http/client'
 import { startHomeRequests } from '~/common/home-head-start'
 import { createLogger } from '~/common/logger'
+import { installSession } from '~/common/session'
 import { installShell } from '~/common/shell'
 import { downloadTracker } from '~/components/download-tracker'
 import * as kit from '~/kit'
@@ -16,6 +17,7 @@ export function launch(): void {
   installShell(kit.kitShell)
   kit.installScreens(SCREENS)
   const store = useSessionStore()
+  installSession(() => store)
   bindSession({ token: () => store.token, onForbidden: logout })
   downloadTracker.start()
   const namedPage = kit.startNavigation({ history: true })

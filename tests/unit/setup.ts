@@ -1,11 +1,14 @@
 import { afterEach } from 'vitest'
 import { loadAllReads } from '~/common/api/reads'
+import { installSession } from '~/common/session'
 import { installShell } from '~/common/shell'
 import { kitShell } from '~/kit'
 import { modalGuard, preloadFeedback } from '~/kit/ui'
+import { useSessionStore } from '~/store/session'
 
 // The app installs the kit behind the Service API at start; tests run without that start.
 installShell(kitShell)
+installSession(() => useSessionStore())
 
 // Replies are checked at once in the app once their area's checks are in; tests start with all in.
 await loadAllReads()

@@ -1,8 +1,8 @@
 import type { Platform as PlatformRecord } from './types'
-import { useSessionStore } from '~/store/session'
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../http/client'
 import { createLogger } from '../logger'
+import { session } from '../session'
 import { shell } from '../shell'
 import { util } from '../util'
 import { UPDATE_AVAILABLE } from './codes'
@@ -35,7 +35,7 @@ export async function getGlobalConfig(): Promise<void> {
     const data = reply.data
     util.set_key_value(STORAGE_KEYS.loginDomain, data.loginDomain)
     const platList = rebuildPlatList(data.platList)
-    useSessionStore().commit('syscfg', { ...data, platList })
+    session().commit('syscfg', { ...data, platList })
   }
   catch (e) {
     log.debug('getGlobalConfig failed: ', e instanceof Error ? e.message : e)
@@ -47,7 +47,7 @@ export async function getGlobalConfig(): Promise<void> {
  * With `stay` (the address named a page of its own) the session is restored but nothing relaunches.
  */
 export function checkLogin(options: { stay?: boolean } = {}): void {
-  const store = useSessionStore()
+  const store = session()
   let target = '/pages/app-login/app-login?isFirstInApp=1'
   let signedIn = false
   try {
@@ -82,5 +82,5 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
 /** Clears the login in the store; never navigates and never calls the server. */
 export function logout(): void {
   log.debug('logout: ')
-  useSessionStore().commit('logout', undefined)
+  session().commit('logout', undefined)
 }

@@ -1,7 +1,7 @@
 import { platform } from '~/platform'
-import { useSessionStore } from '~/store/session'
 import { createLogger } from '../logger'
 import { post } from '../http/client'
+import { session } from '../session'
 import { reads } from './reads'
 
 const log = createLogger('api')
@@ -15,7 +15,7 @@ export async function miniLogin4wx(): Promise<MiniLoginResult> {
   const openId = reply.data?.openId
   if (typeof openId !== 'string' || openId === '')
     throw reply
-  useSessionStore().commit('openid', openId)
+  session().commit('openid', openId)
   return reply.data!
 }
 
@@ -52,7 +52,7 @@ export async function checkSession4wx(): Promise<boolean> {
 export async function checkLogin4wx(): Promise<void> {
   try {
     const setting = await getSetting4wx()
-    useSessionStore().commit('authSetting', setting)
+    session().commit('authSetting', setting)
     if (setting?.['scope.userInfo'] !== true)
       await miniLogin4wx()
   }
