@@ -20,8 +20,5 @@ export function installSession(get: () => SessionCommits): void {
   current = get
 }
 
-export function session(): SessionCommits {
-  if (!current)
-    throw new Error('the session store is not installed yet')
-  return current()
-}
+// `launch()` installs it before anything commits; tests, in their setup.
+export const session = (): SessionCommits => current!()

@@ -38,10 +38,8 @@ function load(area: Area): Promise<Record<string, unknown>> {
 }
 
 // Every record is a Standard Schema; a synchronous one, so the result is there at once.
-function passes(schema: unknown, data: unknown): boolean {
-  const result = (schema as GenericSchema)['~standard'].validate(data)
-  return !('issues' in result && result.issues)
-}
+const passes = (schema: unknown, data: unknown): boolean =>
+  !((schema as GenericSchema)['~standard'].validate(data) as { issues?: unknown }).issues
 
 /**
  * An operation's reply check: the record of `records/<area>` that names the fields of `data` it
@@ -49,12 +47,12 @@ function passes(schema: unknown, data: unknown): boolean {
  * the record is handed on as it came.
  */
 export function reads<A extends Area, K extends keyof RecordsOf<A> & string>(area: A, name: K, code?: number): Reads<RecordsOf<A>[K] extends GenericSchema ? InferOutput<RecordsOf<A>[K]> : never> {
-  const pending = loaded.has(area) ? undefined : load(area)
+  const pending = load(area) // beside the request, or already in
   return {
     code,
     check: (data) => {
       const records = loaded.get(area)
-      return records ? passes(records[name], data) : pending!.then(r => passes(r[name], data))
+      return records ? passes(records[name], data) : pending.then(r => passes(r[name], data))
     },
   }
 }
