@@ -38,3 +38,94 @@ export function precompiled<R, P extends unknown[]>(db: Kysely<DB>, query: Compi
     return (await db.executeQuery<R>({ ...compiled, parameters: values })).rows
   }
 }
+
+/** Batches are padded to these sizes, so each query has a few statements rather than one per size. */
+const BATCH_SIZES = [1, 2, 4, 8, 16, 32, 64, 128]
+const MOST = BATCH_SIZES.at(-1)!
+
+/**
+ * One read for many users at once. The users asked for in one turn of the event loop (the
+ * requests that came in together) are read with a single statement when the turn ends, the same
+ * user once, so a hundred concurrent requests cost one statement or one database round trip
+ * instead of a hundred. `build` makes the query for a list of user ids and the group's values
+ * (say, a currency), whose placeholders come after the ids'; each row is handed back to the user
+ * in its `user_id` column.
+ *
+ * A read still starts after the request came in, so it sees every write committed before.
+ */
+export function batchedByUser<R extends { user_id: number }, G extends unknown[]>(db: Kysely<DB>, build: (userIds: number[], ...group: G) => Compilable<R>) {
+  const statements = new Map<number, (...parameters: unknown[]) => Promise<R[]>>()
+  const statementFor = (size: number, group: G) => {
+    let run = statements.get(size)
+    if (!run) {
+      const marks = Array.from({ length: size }, (_, i) => -1 - i)
+      const query = build(marks, ...group)
+      if (marks.some((mark, i) => query.compile().parameters[i] !== mark))
+        throw new Error('a batched query must take the user ids before its other values')
+      run = precompiled<R, unknown[]>(db, query)
+      statements.set(size, run)
+    }
+    return run
+  }
+  // Waiting users by group (its values as JSON), each with the callers waiting for its rows.
+  let waiting = new Map<string, { group: G, users: Map<number, Array<{ resolve: (rows: R[]) => void, reject: (error: unknown) => void }>> }>()
+  let scheduled = false
+
+  async function runGroup(group: G, users: Map<number, Array<{ resolve: (rows: R[]) => void, reject: (error: unknown) => void }>>) {
+    const ids = [...users.keys()]
+    for (let start = 0; start < ids.length; start += MOST) {
+      const chunk = ids.slice(start, start + MOST)
+      const size = BATCH_SIZES.find(s => s >= chunk.length)!
+      // Padded with the last id again; a repeated id in the list changes nothing.
+      const padded = chunk.concat(Array.from({ length: size - chunk.length }, () => chunk.at(-1)!))
+      try {
+        const rows = await statementFor(size, group)(...padded, ...group)
+        const byUser = new Map<number, R[]>()
+        for (const row of rows) {
+          const own = byUser.get(Number(row.user_id))
+          if (own)
+            own.push(row)
+          else
+            byUser.set(Number(row.user_id), [row])
+        }
+        for (const id of chunk) {
+          for (const waiter of users.get(id)!)
+            waiter.resolve(byUser.get(id) ?? [])
+        }
+      }
+      catch (error) {
+        for (const id of chunk) {
+          for (const waiter of users.get(id)!)
+            waiter.reject(error)
+        }
+      }
+    }
+  }
+
+  function flush() {
+    scheduled = false
+    const batch = waiting
+    waiting = new Map()
+    for (const { group, users } of batch.values())
+      void runGroup(group, users)
+  }
+
+  return (userId: number, ...group: G): Promise<R[]> => new Promise((resolve, reject) => {
+    const key = group.length === 0 ? '' : JSON.stringify(group)
+    let entry = waiting.get(key)
+    if (!entry) {
+      entry = { group, users: new Map() }
+      waiting.set(key, entry)
+    }
+    const waiters = entry.users.get(userId)
+    if (waiters)
+      waiters.push({ resolve, reject })
+    else
+      entry.users.set(userId, [{ resolve, reject }])
+    if (!scheduled) {
+      scheduled = true
+      // After the poll phase: every request read from the sockets in this turn has asked by then.
+      setImmediate(flush)
+    }
+  })
+}

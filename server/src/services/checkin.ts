@@ -4,9 +4,8 @@ import type { Clock } from '../clock'
 import type { DB } from '../db'
 import type { CheckInStatus } from '../schemas/checkin'
 import type { TaskService } from './tasks'
-import { sql } from 'kysely'
 import { previousDay, shanghaiDay } from '../clock'
-import { precompiled } from '../db/precompiled'
+import { batchedByUser } from '../db/precompiled'
 import { isUniqueViolation, transact } from '../db'
 import { credit, POINTS } from '../db/wallet-repo'
 import { AppError, Code } from '../errors'
@@ -27,10 +26,9 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
     return Object.fromEntries(rows.map(r => [String(r.day), r.bonus]))
   })
 
-  // A literal limit: SQLite plans `LIMIT ?` into a slower statement (13 µs against 5 µs here).
-  const latestOf = precompiled<{ day: string, streak: number }, [number]>(db, db.selectFrom('checkins').select(['day', 'streak'])
-    .where('user_id', '=', 0).orderBy('day', 'desc').limit(sql.lit(1)))
-  const latest = async (userId: number) => (await latestOf(userId))[0]
+  // Only a check-in since yesterday says anything about today's status; the latest of those is the latest of all.
+  const checkInsSince = batchedByUser<{ user_id: number, day: string, streak: number }, [string]>(db, (userIds, since) =>
+    db.selectFrom('checkins').select(['user_id', 'day', 'streak']).where('user_id', 'in', userIds).where('day', '>=', since))
 
   return {
     bonusTable,
@@ -38,10 +36,15 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
     /** A run survives until the end of the day after its last check-in; a missed day ends it. */
     async status(userId: number): Promise<CheckInStatus> {
       const today = shanghaiDay(clock())
-      const last = await latest(userId)
+      const yesterday = previousDay(today)
+      let last: { day: string, streak: number } | undefined
+      for (const row of await checkInsSince(userId, yesterday)) {
+        if (!last || row.day > last.day)
+          last = row
+      }
       if (last?.day === today)
         return { checkInCount: last.streak, status: 1 }
-      if (last?.day === previousDay(today))
+      if (last?.day === yesterday)
         return { checkInCount: last.streak, status: 0 }
       return { checkInCount: 0, status: 0 }
     },

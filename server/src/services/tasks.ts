@@ -5,7 +5,7 @@ import type { CatalogueCache } from '../catalogue-cache'
 import type { TaskRecord } from '../schemas/task'
 import { compiledSerializer } from '../compiled-serializer'
 import { shanghaiDay } from '../clock'
-import { precompiled } from '../db/precompiled'
+import { batchedByUser } from '../db/precompiled'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { Code, fail } from '../errors'
 import { fromMilli } from '../money'
@@ -61,9 +61,8 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
 
   const replies = { version: -1, byKey: new Map<string, Buffer>() }
 
-  const progressOf = precompiled<{ task_id: number, period: string, status: number }, [number, string, string]>(db,
-    db.selectFrom('task_progress').select(['task_id', 'period', 'status'])
-      .where('user_id', '=', 0).where('period', 'in', ['', '']))
+  const progressOf = batchedByUser<{ user_id: number, task_id: number, period: string, status: number }, [string, string]>(db, (userIds, once, today) =>
+    db.selectFrom('task_progress').select(['user_id', 'task_id', 'period', 'status']).where('user_id', 'in', userIds).where('period', 'in', [once, today]))
 
   async function tasksWithStatus(userId: number, where?: { id?: number, recommendOnly?: boolean }) {
     const now = clock()

@@ -5,7 +5,7 @@ import type { DB } from '../db'
 import type { BalanceLogPage } from '../schemas/wallet'
 import { cachedSettings } from '../catalogue-cache'
 import { shanghaiDateTime, shanghaiDayStart } from '../clock'
-import { precompiled } from '../db/precompiled'
+import { batchedByUser } from '../db/precompiled'
 import { transactSteps } from '../db/steps'
 import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
@@ -21,9 +21,9 @@ export interface WalletDeps {
 export function createWalletService({ db, clock, cache }: WalletDeps) {
   /** Points per VexO, in thousandths. */
   const settings = cachedSettings(db, cache)
-  const balanceRow = precompiled<{ balance: number }, [number, string]>(db, db.selectFrom('wallets').select('balance')
-    .where('user_id', '=', 0).where('currency', '=', ''))
-  const balance = async (userId: number, currency: string) => (await balanceRow(userId, currency))[0]?.balance ?? 0
+  const balanceRows = batchedByUser<{ user_id: number, balance: number }, [string]>(db, (userIds, currency) =>
+    db.selectFrom('wallets').select(['user_id', 'balance']).where('user_id', 'in', userIds).where('currency', '=', currency))
+  const balance = async (userId: number, currency: string) => (await balanceRows(userId, currency))[0]?.balance ?? 0
   async function rateMilli(): Promise<number> {
     const rate = toMilli(Number((await settings()).get('integralRate')))
     if (rate === null || rate <= 0)
