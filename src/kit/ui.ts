@@ -1,3 +1,5 @@
+import { deliberateTap } from '~/common/tap-guard'
+
 // Toasts are not needed to draw the first screen either: their code loads once the first page is
 // up (or on first use, whichever comes first), and calls made before it arrives run in order then.
 type ToastModule = typeof import('vant/es/toast')
@@ -67,11 +69,7 @@ export function preloadDialog(): Promise<DialogModule> {
   return dialogLoading
 }
 
-/**
- * How long a dialog ignores taps on its buttons after it opens: the second tap of a double tap
- * on the button that opened it must not answer it. Unit tests, which tap at once, set it to 0.
- */
-export const modalGuard = { ms: 300 }
+export { modalGuard } from '~/common/tap-guard'
 
 /** A modal dialog titled "提示" unless told otherwise; resolves true on confirm. */
 export async function showModal(options: ModalOptions): Promise<boolean> {
@@ -92,7 +90,7 @@ export async function showModal(options: ModalOptions): Promise<boolean> {
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
-    beforeClose: () => performance.now() - opened >= modalGuard.ms,
+    beforeClose: () => deliberateTap(opened),
   }
   if (options.showCancel === false) {
     await showDialog(base)

@@ -37,6 +37,26 @@ test.describe('version check', () => {
     await expect.poll(() => page.evaluate(() => window.__VEXO_DEVICE__!.log.filter(e => e.kind === 'download').length)).toBe(1)
   })
 
+  test('the update dialog ignores a tap in its first 300 ms, as every dialog does', async ({ page }) => {
+    await usePhone(page, { os: 'android', appVersion: '1.0.0', channel: 'local' })
+    await page.goto('/')
+    // The tap is made in the page as soon as the dialog is drawn, so it lands early on a busy machine too.
+    const early = await page.evaluate(async () => {
+      const cancel = () => document.querySelector<HTMLElement>('.update__cancel')
+      while (!cancel())
+        await new Promise(r => requestAnimationFrame(r))
+      const drawn = performance.now()
+      cancel()!.click()
+      return performance.now() - drawn
+    })
+    expect(early).toBeLessThan(300)
+    const dialog = page.getByRole('dialog', { name: '版本更新' })
+    await page.waitForTimeout(400)
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+  })
+
   test('on iOS no version check is made', async ({ page }) => {
     await usePhone(page, { os: 'ios' })
     let asked = false
