@@ -115,6 +115,18 @@ function go(kind: Transition, url: string): void {
   }
 }
 
+/** Bumped when the user taps the tab that is already on screen; a page that failed to load tries again. */
+export const retapped = shallowRef<{ entry: PageEntry } | undefined>(undefined)
+
+/** The tab bar's tap: shows the tab, or, when it is the one on screen, asks its page to load again if it could not. */
+export function tapTab(url: string): void {
+  const top = stack.top()
+  if (top?.tab && top.route === resolveUrl(url, top.route).route)
+    retapped.value = { entry: top }
+  else
+    go('switchTab', url)
+}
+
 /** Pushes a page on top of the current one. */
 export const navigateTo = (url: string) => go('navigate', url)
 /** Replaces the current page. */

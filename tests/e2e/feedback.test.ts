@@ -25,6 +25,21 @@ async function openLogin(page: Page) {
   await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/app-login/app-login?isFirstInApp=1')
 }
 
+/** A finger pulling the visible page down far enough to refresh it. */
+async function pullDown(page: Page) {
+  await page.evaluate(async () => {
+    const track = [...document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find(e => e.offsetParent !== null)!
+    const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 100, clientY: y })]
+    const send = (type: string, y: number) => track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) }))
+    send('touchstart', 100)
+    for (let y = 120; y <= 300; y += 20) {
+      send('touchmove', y)
+      await new Promise(r => requestAnimationFrame(r))
+    }
+    send('touchend', 300)
+  })
+}
+
 /** Opens a page once while online, so its code is in and only its requests meet the outage. */
 async function visitOnce(page: Page, url: string) {
   await pushRoute(page, url)
@@ -72,6 +87,30 @@ test.describe('without a network', () => {
     await context.setOffline(false)
     await expect(failed).toHaveCount(0)
     await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+    expect(errors).toEqual([])
+  })
+
+  test('a tab whose code did not arrive is fetched again by tapping that tab, and by pulling down', async ({ page, request }) => {
+    const { errors } = await home(page, request)
+    // The code of the tabs fails to arrive while `down` (no offline event to retry on).
+    let down = true
+    await page.route(/\/assets\/(?:task|my)-[^/]*\.js$/, route => down ? route.abort('internetdisconnected') : route.continue())
+    const tab = page.locator('[data-tab="pages/task/task"]')
+    const failed = visiblePage(page).locator('.kit-page__failed')
+    await tab.click()
+    await expect(failed).toContainText('页面加载失败，请检查网络后重试')
+    down = false
+    await tab.click()
+    await expect(failed).toHaveCount(0)
+    await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+
+    down = true
+    await page.locator('[data-tab="pages/my/my"]').click()
+    await expect(failed).toContainText('页面加载失败，请检查网络后重试')
+    down = false
+    await pullDown(page)
+    await expect(failed).toHaveCount(0)
+    await expect(visiblePage(page).getByText('退出登录')).toBeVisible()
     expect(errors).toEqual([])
   })
 
