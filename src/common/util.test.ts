@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { util } from './util'
 
 describe('utility module', () => {
@@ -60,12 +60,22 @@ describe('utility module', () => {
     expect(util.getUrlParams(name, url)).toBe(value)
   })
 
-  it.each([
-    [new Date(2024, 0, 5, 7, 8, 9), '2024-01-05 07:08:09'],
-    ['2024-12-31 23:59:58', '2024-12-31 23:59:58'],
-    ['garbage', ''],
-  ])('dateParse(%j) is %s', (date, text) => {
-    expect(util.dateParse(date, 'yyyy-MM-dd hh:mm:ss')).toBe(text)
+  // China time whatever the device's zone: the same table in three zones.
+  describe.each(['UTC', 'America/New_York', 'Asia/Shanghai'])('dateParse on a device set to %s', (zone) => {
+    const before = process.env.TZ
+    beforeAll(() => { process.env.TZ = zone })
+    afterAll(() => { process.env.TZ = before })
+    it.each([
+      [new Date(Date.UTC(2024, 0, 4, 23, 8, 9)), '2024-01-05 07:08:09'],
+      [Date.UTC(2024, 0, 4, 23, 8, 9), '2024-01-05 07:08:09'],
+      ['2024-12-31T23:59:58+08:00', '2024-12-31 23:59:58'],
+      ['2024-12-31T15:59:58Z', '2024-12-31 23:59:58'],
+      ['2024-12-31 23:59:58', '2024-12-31 23:59:58'],
+      ['2024/07/01 08:00', '2024-07-01 08:00:00'],
+      ['garbage', ''],
+    ])('%j is %s', (date, text) => {
+      expect(util.dateParse(date, 'yyyy-MM-dd hh:mm:ss')).toBe(text)
+    })
   })
 
   it('isNull is true for no value and the empty text only', () => {

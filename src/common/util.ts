@@ -108,19 +108,37 @@ function getUrlParams(name: string, url: string): string | undefined {
   return undefined
 }
 
-/** Formats a date as "yyyy-MM-dd hh:mm:ss" (24-hour clock); invalid dates give "". */
+// The operator's clock is China time (UTC+8 all year), and every other time the app shows is the
+// server's text in it: dates are printed in China time too, whatever zone the device is set to.
+const CHINA_OFFSET_MS = 8 * 3600_000
+const ZONELESS = /^(\d{4})[-/](\d\d)[-/](\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?$/
+
+function toDate(date: Date | string | number): Date {
+  if (date instanceof Date)
+    return date
+  if (typeof date === 'string') {
+    // A time written without a zone is the server's, so China time.
+    const m = ZONELESS.exec(date.trim())
+    if (m)
+      return new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0)) - CHINA_OFFSET_MS)
+  }
+  return new Date(date)
+}
+
+/** Formats a date in China time as "yyyy-MM-dd hh:mm:ss" (24-hour clock); invalid dates give "". */
 function dateParse(date: Date | string | number, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
-  const d = date instanceof Date ? date : new Date(typeof date === 'string' ? date.replace(/^(\d{4})-(\d\d)-(\d\d) /, '$1/$2/$3 ') : date)
+  const d = toDate(date)
   if (Number.isNaN(d.getTime()))
     return ''
+  const china = new Date(d.getTime() + CHINA_OFFSET_MS)
   const pad = (n: number) => String(n).padStart(2, '0')
   return pattern
-    .replace('yyyy', String(d.getFullYear()))
-    .replace('MM', pad(d.getMonth() + 1))
-    .replace('dd', pad(d.getDate()))
-    .replace('hh', pad(d.getHours()))
-    .replace('mm', pad(d.getMinutes()))
-    .replace('ss', pad(d.getSeconds()))
+    .replace('yyyy', String(china.getUTCFullYear()))
+    .replace('MM', pad(china.getUTCMonth() + 1))
+    .replace('dd', pad(china.getUTCDate()))
+    .replace('hh', pad(china.getUTCHours()))
+    .replace('mm', pad(china.getUTCMinutes()))
+    .replace('ss', pad(china.getUTCSeconds()))
 }
 
 // The one countdown timer of the app: starting it again replaces the running one.

@@ -107,3 +107,28 @@ test('an order beyond the balance shows the server\'s message and changes nothin
   const orders = await apiAs(request, user, '/vexo/mall/order/get/user', { UserId: user.userId, Size: 10, Page: 0, Status: [2, 3, 4, 5, 6] })
   expect(orders.data.total).toBe(1)
 })
+
+test.describe('on a phone set to another time zone', () => {
+  test.use({ timezoneId: 'America/New_York' })
+
+  test('the order log shows when an order was placed in China time, like every other time of the app', async ({ page, request }) => {
+    const user = await signUp(request)
+    await fund(request, user, { vexo: 20 })
+    const order = await apiAs(request, user, '/vexo/mall/order/create', { ProductId: GIFT_PACK, Count: 1, ContactMobile: '13800138000', UserId: user.userId })
+    expect(order.code).toBe(0)
+    const placed = (await apiAs(request, user, '/vexo/mall/order/get/user', { UserId: user.userId, Size: 10, Page: 0, Status: [2, 3, 4, 5, 6] })).data
+    expect(placed.body).toHaveLength(1)
+    const createTime = String(placed.body[0].CreateTime)
+    // The server's time of ordering, in China time (its own offset, +08:00).
+    expect(createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
+    const chinaTime = createTime.slice(0, 19).replace('T', ' ')
+
+    await usePhone(page, { os: 'ios' })
+    await signedIn(page, user)
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York')
+    await pushRoute(page, '/pages/order-log/order-log')
+    await expect(visiblePage(page).locator('.order-log-item').first()).toContainText(`下单时间：${chinaTime}`)
+  })
+})
