@@ -6,8 +6,9 @@ export const me = ref<Me | null>(null)
 
 export async function loadMe(): Promise<Me | null> {
   try {
-    me.value = await api.get<Me>('/me')
-    setCsrf(me.value.csrfToken)
+    // Signed out, the server answers without data rather than refusing.
+    me.value = await api.get<Me | null>('/me')
+    setCsrf(me.value?.csrfToken ?? '')
   }
   catch {
     me.value = null

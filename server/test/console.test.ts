@@ -92,9 +92,9 @@ describe('console authorization', () => {
   it('refuses a forged or expired session cookie', async () => {
     const { app, clock } = await build()
     const admin = await signIn(app, 'admin')
-    expect((await call(app, { ...admin, cookie: 'vexo_console=forged' }, 'GET', '/me')).status).toBe(401)
+    expect((await call(app, { ...admin, cookie: 'vexo_console=forged' }, 'GET', '/me')).body).toMatchObject({ code: 0, data: null })
     clock.advance(9 * HOUR)
-    expect((await call(app, admin, 'GET', '/me')).status).toBe(401)
+    expect((await call(app, admin, 'GET', '/me')).body).toMatchObject({ code: 0, data: null })
   })
 
   it.each<[string, Method, string, unknown]>([
@@ -140,7 +140,7 @@ describe('console authorization', () => {
     const { app } = await build()
     const admin = await signIn(app, 'admin')
     expect((await call(app, admin, 'POST', '/logout')).body.code).toBe(0)
-    expect((await call(app, admin, 'GET', '/me')).status).toBe(401)
+    expect((await call(app, admin, 'GET', '/me')).body).toMatchObject({ code: 0, data: null })
   })
 })
 
@@ -157,7 +157,7 @@ describe('console login', () => {
     const otherSession = { cookie: String(other.headers['set-cookie']).split(';')[0]!, csrf: other.json().data.csrfToken }
     expect((await call(app, first, 'POST', '/password', { current: first.password, next: NEW_PASSWORD })).body.code).toBe(0)
     expect((await call(app, first, 'GET', '/dashboard')).body.code).toBe(0)
-    expect((await call(app, otherSession, 'GET', '/me')).status).toBe(401)
+    expect((await call(app, otherSession, 'GET', '/me')).body).toMatchObject({ code: 0, data: null })
     const login = (password: string) => app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'fresh', password } }).then(r => r.json())
     expect((await login(first.password)).code).toBe(3103)
     expect(await login(NEW_PASSWORD)).toMatchObject({ code: 0, data: { mustChangePassword: false } })
@@ -167,7 +167,7 @@ describe('console login', () => {
     const { app } = await build()
     const admin = await signIn(app, 'admin', 'forgetful')
     const { password } = await app.ctx.operators.reset('forgetful')
-    expect((await call(app, admin, 'GET', '/me')).status).toBe(401)
+    expect((await call(app, admin, 'GET', '/me')).body).toMatchObject({ code: 0, data: null })
     const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'forgetful', password } })
     expect(res.json()).toMatchObject({ code: 0, data: { mustChangePassword: true } })
     await expect(app.ctx.operators.reset('nobody')).rejects.toThrow('不存在')

@@ -6,7 +6,13 @@ import { signUp } from './session'
 test.use(DESKTOP)
 
 test('a wrong password is refused on the page and the right one opens the dashboard', async ({ page }) => {
+  // Not being signed in yet is no error: the sign-in page leaves the browser's console clean.
+  const errors: string[] = []
+  page.on('console', m => m.type() === 'error' && errors.push(m.text()))
   await page.goto('/console/')
+  await expect(page.locator('input[name="name"]')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(errors).toEqual([])
   await page.locator('input[name="name"]').fill('nobody-here')
   await page.locator('input[name="password"]').fill('wrong')
   await page.getByRole('button', { name: '登录' }).click()

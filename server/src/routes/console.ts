@@ -72,7 +72,7 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, ms
 const sessionReply = (s: ConsoleSession) => ({ name: s.name, role: s.role, csrfToken: s.csrf, mustChangePassword: s.mustChange })
 
 /** What an operator still on a printed password may do. */
-const FIRST_LOGIN_ROUTES = new Set(['/console/api/me', '/console/api/password', '/console/api/logout'])
+const FIRST_LOGIN_ROUTES = new Set(['/console/api/password', '/console/api/logout'])
 
 function actor(request: FastifyRequest): ConsoleSession {
   if (!request.operator)
@@ -97,6 +97,13 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
     return ok(sessionReply(session))
   })
 
+  // Whether anyone is signed in is a question, not a failure: no session answers 200 without data,
+  // so the sign-in page does not log a refused request in the browser's console on every visit.
+  app.get('/me', async (request) => {
+    const session = await ctx.operators.authenticate(request.cookies[SESSION_COOKIE])
+    return ok(session ? sessionReply(session) : null)
+  })
+
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<ZodTypeProvider>()
 
@@ -116,7 +123,6 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
         return refuse(request, reply, 403, '请先修改初始密码')
     })
 
-    signedIn.get('/me', async request => ok(sessionReply(actor(request))))
 
     signedIn.post('/password', { schema: { body: PasswordBody } }, async (request) => {
       await ctx.operators.changePassword(actor(request), request.cookies[SESSION_COOKIE]!, request.body.current, request.body.next)
