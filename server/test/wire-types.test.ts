@@ -15,8 +15,8 @@ type DataOf<T extends z.ZodType> = z.infer<T> extends { data?: infer D } ? NonNu
 // records the app checks on arrival name only the fields it reads, so the server's must extend them.
 describe('server replies fit the app\'s wire records', () => {
   it('records', () => {
-    expectTypeOf<TaskRecord>().toEqualTypeOf<Client.TaskRecord>()
-    expectTypeOf<GoodsRecord>().toEqualTypeOf<Client.GoodsRecord>()
+    expectTypeOf<TaskRecord>().toExtend<Client.TaskRecord>()
+    expectTypeOf<GoodsRecord>().toExtend<Client.GoodsRecord>()
     expectTypeOf<OrderRecord>().toExtend<Client.OrderRecord>()
     expectTypeOf<OrderLogPage>().toExtend<Client.OrderLogPage>()
     expectTypeOf<BalanceLogPage>().toEqualTypeOf<Client.BalanceLogPage>()
@@ -31,10 +31,10 @@ describe('server replies fit the app\'s wire records', () => {
   })
 
   it('business coins', () => {
-    expectTypeOf<CoinEntry>().toEqualTypeOf<Client.BusinessCoin>()
-    expectTypeOf<CoinAccount>().toEqualTypeOf<Client.CoinAccount>()
+    expectTypeOf<CoinEntry>().toExtend<Client.BusinessCoin>()
+    expectTypeOf<CoinAccount>().toExtend<Client.CoinAccount>()
     expectTypeOf<CoinLogEntry>().toExtend<Client.CoinExchangeLogEntry>()
     expectTypeOf<DataOf<typeof coinLogReply>>().toExtend<Client.CoinExchangeLogPage>()
-    expectTypeOf<DataOf<typeof vexoAccountReply>>().toEqualTypeOf<Client.VexoAccount>()
+    expectTypeOf<DataOf<typeof vexoAccountReply>>().toExtend<Client.VexoAccount>()
   })
 })

@@ -33,7 +33,8 @@ export function createDownloadTracker(report: (req: { TaskId: number, TaskType: 
       return
     const task = next.task
     if (task && task.Status === 0 && next.download) {
-      report({ TaskId: task.Id, TaskType: task.Condition }).catch((e: unknown) => {
+      // The task was found by its `Condition`, so that is "download".
+      report({ TaskId: task.Id, TaskType: 'download' }).catch((e: unknown) => {
         log.debug('progress report failed: ', e)
       })
     }

@@ -61,6 +61,15 @@ function mapLeaves(data: Json, fn: (leaf: Json, key: string) => Json, key = ''):
   return fn(data, key)
 }
 
+/** Every list in a reply's data with its first entry swapped for a record of another shape. */
+function spoilFirstEntries(data: Json): Json {
+  if (Array.isArray(data))
+    return data.length === 0 ? data : [{ unexpected: true }, ...data.slice(1).map(spoilFirstEntries)]
+  if (typeof data === 'object' && data !== null)
+    return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, spoilFirstEntries(v)]))
+  return data
+}
+
 const envelope = (data: Json, msg = '', code = 0): StubReply => ({ body: { code, msg, data } })
 const WRONG_TYPE = (leaf: Json): Json => typeof leaf === 'number' ? 'abc' : typeof leaf === 'string' ? 12345 : typeof leaf === 'boolean' ? 'yes' : leaf
 const UNKNOWN_ENUMS: Record<string, Json> = { Status: 99, OrderStatus: 77, type: 'mysteryType', RewardType: 'mystery', Condition: 'mystery', status: 9 }
@@ -80,6 +89,8 @@ const MALFORMED: Malformed[] = [
   { name: 'null data', reply: (_data, code) => envelope(null, '', code), shapesData: true },
   { name: 'null fields', reply: (data, code) => envelope(mapLeaves(data, () => null), '', code), shapesData: true },
   { name: 'wrong types', reply: (data, code) => envelope(mapLeaves(data, WRONG_TYPE), '', code) },
+  // Read at the boundary as a whole: one entry it cannot read makes the reply unreadable.
+  { name: 'a list whose first entry is of another shape', reply: (data, code) => envelope(spoilFirstEntries(data), '', code), shapesData: true },
   { name: 'a list for a record and a record for a list', reply: (data, code) => envelope(Array.isArray(data) ? { 0: data[0] } : typeof data === 'object' && data !== null ? [data] : { value: data }, '', code), shapesData: true },
   { name: 'huge strings', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'string' ? HUGE : leaf), HUGE, code), takesOver: true },
   { name: 'negative amounts', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'number' ? -1e9 : leaf), '', code) },

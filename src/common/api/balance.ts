@@ -5,7 +5,7 @@ import { reads } from './reads'
 export const get_vexo_balance = () => post('/vexo/balance/get', undefined, reads('balance', 'VexoBalance'))
 export const get_in_balance = () => post('/vexo/integral/balance/get', undefined, reads('balance', 'PointsBalance'))
 export const get_today_integral = () => post('/vexo/integral/today/get', undefined, reads('balance', 'TodayPoints'))
-export const integralRate = () => post<{ rate: number }>('/vexo/integral/rate/get')
+export const integralRate = () => post('/vexo/integral/rate/get', undefined, reads('balance', 'PointsRate'))
 
 export type ExchangeOptions =
   | { direction: 1 | 2, amount: number }

@@ -1,8 +1,8 @@
-import type { GoodsRecord, OrderLogPage } from './types'
 import { get, post } from '../http/client'
+import { reads } from './reads'
 
-export const loginMall = (userId: number | undefined) => get<string>(`/vexo/mall/order/login?userId=${userId}`)
-export const goodDetail = (req: { id: number }) => post<GoodsRecord>('/vexo/mall/goods/get', req)
+export const loginMall = (userId: number | undefined) => get(`/vexo/mall/order/login?userId=${userId}`, undefined, reads('mall', 'MallAddress'))
+export const goodDetail = (req: { id: number }) => post('/vexo/mall/goods/get', req, reads('mall', 'GoodsRecord'))
 
 export interface CreateOrderOptions {
   ProductId: number
@@ -17,5 +17,5 @@ export interface CreateOrderOptions {
 export const createOrder = (req: CreateOrderOptions) => post<undefined>('/vexo/mall/order/create', req)
 
 export interface OrderLogOptions { UserId: number | undefined, Size: number, Page: number, Status: number[] }
-export const orderLog = (req: OrderLogOptions) => post<OrderLogPage>('/vexo/mall/order/get/user', req)
+export const orderLog = (req: OrderLogOptions) => post('/vexo/mall/order/get/user', req, reads('mall', 'OrderLogPage'))
 export const listGoods = (req: Record<string, unknown>) => post<unknown>('/vexo/mall/goods/list', req)

@@ -11,6 +11,9 @@ const AREAS = {
   app: () => import('./records/app'),
   balance: () => import('./records/balance'),
   checkin: () => import('./records/checkin'),
+  mall: () => import('./records/mall'),
+  task: () => import('./records/task'),
+  token: () => import('./records/token'),
 }
 type Areas = typeof AREAS
 type Area = keyof Areas

@@ -9,12 +9,8 @@ export function rewardUnit(rewardType: unknown): string {
 
 /** "+5积分": what a task pays, as the lists and the detail screen show it. */
 export function rewardText(task: Partial<TaskRecord> | undefined): string {
-  const amount = task?.RewardContent
-  const shown = typeof amount === 'number' || typeof amount === 'string' ? String(amount) : '0'
-  return `+${shown}${rewardUnit(task?.RewardType)}`
+  return `+${task?.RewardContent ?? 0}${rewardUnit(task?.RewardType)}`
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /** Register and trade tasks are confirmed by the partner: Status 1 means started, reward pending. */
 export const PARTNER_CONFIRMED: ReadonlySet<unknown> = new Set(['register', 'deal'])
@@ -26,7 +22,7 @@ export function rowButton(task: Partial<TaskRecord> | undefined): TaskButton {
   if (task && pending(task))
     return PENDING
   switch (task?.Status) {
-    case 0: return { label: text(task.ActionName), enabled: true }
+    case 0: return { label: task.ActionName ?? '', enabled: true }
     case 1:
     case 2: return { label: '已完成', enabled: false }
     case 3: return { label: '已过期', enabled: true }
@@ -39,7 +35,7 @@ export function detailButton(task: Partial<TaskRecord> | undefined): TaskButton 
   if (task && pending(task))
     return PENDING
   switch (task?.Status) {
-    case 0: return { label: text(task.DetailActionName), enabled: true }
+    case 0: return { label: task.DetailActionName ?? '', enabled: true }
     case 1:
     case 2: return { label: '已领取奖励', enabled: false }
     case 3: return { label: '已过期', enabled: false }
@@ -47,15 +43,13 @@ export function detailButton(task: Partial<TaskRecord> | undefined): TaskButton 
   }
 }
 
-/** Rows of a task list reply that can be shown: records with a numeric id, first of each id. */
-export function usableTasks(list: unknown): TaskRecord[] {
-  if (!Array.isArray(list))
-    return []
+/** The rows of a task list to show: the first of each id (an id is a row's key). */
+export function usableTasks(list: readonly TaskRecord[]): TaskRecord[] {
   const seen = new Set<number>()
-  return list.filter((t): t is TaskRecord => {
-    if (typeof t !== 'object' || t === null || typeof (t as TaskRecord).Id !== 'number' || seen.has((t as TaskRecord).Id))
+  return list.filter((t) => {
+    if (seen.has(t.Id))
       return false
-    seen.add((t as TaskRecord).Id)
+    seen.add(t.Id)
     return true
   })
 }

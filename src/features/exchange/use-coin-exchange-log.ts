@@ -1,6 +1,6 @@
 import type { CoinExchangeLogEntry } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
-import { Code, listExchangeLog } from '~/common/api'
+import { Code, isOk, listExchangeLog } from '~/common/api'
 import { usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 
@@ -10,7 +10,6 @@ export const PAGE_SIZE = 20
 export type LoadState = 0 | 1 | -1 | -2
 
 const log = createLogger('token-exchange-log')
-const isEntry = (v: unknown): v is CoinExchangeLogEntry => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
  * The business-coin exchange log, twenty entries a page. A refused page changes nothing, code 10
@@ -24,11 +23,9 @@ export function useCoinExchangeLog() {
       const reply = await listExchangeLog({ page, count: PAGE_SIZE, tokenid: 0 })
       if (reply.code === Code.EMPTY)
         return null
-      const infos: unknown = reply.data?.infos
-      if (reply.code !== 0 || !Array.isArray(infos))
+      if (!isOk(reply))
         throw new Error(reply.msg || 'exchange log refused')
-      const total = Number(reply.data?.total)
-      return { items: infos.filter(isEntry), total: Number.isFinite(total) ? total : infos.length }
+      return { items: reply.data.infos, total: reply.data.total }
     },
   })
 

@@ -1,8 +1,7 @@
-import type { BusinessCoin } from '~/common/api/types'
 import { computed, onScopeDispose, shallowRef } from 'vue'
-import { Code, exchange, failureMessage, getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount } from '~/common/api'
+import { Code, exchange, failureMessage, getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount, isOk } from '~/common/api'
 import { createLogger } from '~/common/logger'
-import { parseAmount, plainAmount, readBalance, toNumber, truncateDecimals } from '~/common/utils/money'
+import { parseAmount, plainAmount, truncateDecimals } from '~/common/utils/money'
 import { navigateTo, showModal, toast } from '~/kit'
 import { encodeExchangeResult } from './exchange-result'
 
@@ -12,9 +11,6 @@ export interface CoinEntry { id?: number, name: string }
 const log = createLogger('token-exchange')
 const DEFAULT_COIN = '星光台金币'
 const DEFAULT_LEAST = 0.001
-
-const isCoin = (v: unknown): v is BusinessCoin => typeof v === 'object' && v !== null
-  && Number.isSafeInteger((v as BusinessCoin).id) && typeof (v as BusinessCoin).name === 'string'
 
 const notice = (content: string) => showModal({ content, showCancel: false, confirmText: '确定' })
 
@@ -47,7 +43,7 @@ export function useCoinExchange() {
 
   const labelText = computed(() => (isReverse.value ? '转出VexO' : `转出${currentToken.value}`))
   const balanceText = computed(() => (isReverse.value ? '您的当前VexO余额：' : `您的当前${currentToken.value}余额：`))
-  const balanceNumber = computed(() => (isReverse.value ? toNumber(account.value.vexo) : currentTokenBalance.value))
+  const balanceNumber = computed(() => (isReverse.value ? account.value.vexo ?? 0 : currentTokenBalance.value))
   const balanceValue = computed(() => (isReverse.value && account.value.vexo === undefined ? '--' : plainAmount(balanceNumber.value)))
   const obtainableAmountText = computed(() => (isReverse.value ? `可获得${currentToken.value}：` : '可获得VexO：'))
   const obtrainableAmount = computed(() => {
@@ -73,10 +69,9 @@ export function useCoinExchange() {
       const reply = await fetchConfig()
       if (disposed)
         return
-      const list: unknown = reply.data?.tokens
-      if (reply.code !== 0 || !Array.isArray(list))
+      if (!isOk(reply))
         return
-      const coins = list.filter(isCoin)
+      const coins = reply.data.tokens
       tokens.value = coins
       if (coins.length === 0)
         return
@@ -96,9 +91,8 @@ export function useCoinExchange() {
   async function getAccountInfo(): Promise<void> {
     try {
       const reply = await fetchAccountInfo()
-      const vexo = readBalance(reply.data?.vexo)
-      if (reply.code === 0 && vexo !== undefined)
-        account.value = { vexo }
+      if (isOk(reply))
+        account.value = { vexo: reply.data.vexo }
     }
     catch (e) {
       // The coin's own call reports the network; the VexO figure shows "--" until it comes.
@@ -121,7 +115,7 @@ export function useCoinExchange() {
       // A coin picked again while this one was asked for wins.
       if (disposed || currentTokenId.value !== id)
         return
-      if (reply.code !== 0 || !reply.data) {
+      if (!isOk(reply)) {
         // The figures on screen carry the new coin's name: the old coin's must not stay under it.
         forgetCoinAccount()
         error.value = reply.msg || '业务币账户获取失败'
@@ -129,9 +123,9 @@ export function useCoinExchange() {
         return
       }
       error.value = ''
-      currentTokenBalance.value = toNumber(reply.data.token)
-      rate.value = toNumber(reply.data.rate)
-      least.value = toNumber(reply.data.least, DEFAULT_LEAST)
+      currentTokenBalance.value = reply.data.token
+      rate.value = reply.data.rate
+      least.value = reply.data.least ?? DEFAULT_LEAST
     }
     catch (e) {
       if (disposed || currentTokenId.value !== id)

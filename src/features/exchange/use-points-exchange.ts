@@ -1,8 +1,7 @@
 import { onMounted, onScopeDispose, shallowRef } from 'vue'
-import { Code, exchange as exchangeApi, failureMessage, get_in_balance, get_vexo_balance, integralRate } from '~/common/api'
+import { Code, exchange as exchangeApi, failureMessage, get_in_balance, get_vexo_balance, integralRate, isOk } from '~/common/api'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
-import { readBalance, toNumber } from '~/common/utils/money'
 import { hideLoading, showLoading, showModal, toast } from '~/kit'
 import { platform } from '~/platform'
 import { useSessionStore } from '~/store/session'
@@ -20,12 +19,6 @@ export interface PointsExchangeOptions {
 }
 
 const log = createLogger('points-exchange')
-
-function figure(data: unknown, field: string): number | undefined {
-  const v = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[field] : undefined
-  const n = toNumber(v, Number.NaN)
-  return Number.isFinite(n) ? n : undefined
-}
 
 /**
  * The two points exchanges: the server rate, four fixed amounts, one confirmed exchange at a
@@ -45,10 +38,9 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   async function getIngetralRate(): Promise<void> {
     try {
       const reply = await integralRate()
-      const rate = figure(reply.data, 'rate')
       rateFailed.value = false
-      if (reply.code === 0 && rate !== undefined && rate > 0)
-        serverRate.value = rate
+      if (isOk(reply))
+        serverRate.value = reply.data.rate
     }
     catch (e) {
       log.debug('rate failed: ', e)
@@ -64,12 +56,10 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     try {
       const vexo = await get_vexo_balance()
       const points = await get_in_balance()
-      const v = vexo.code === 0 ? readBalance(figure(vexo.data, 'vexo')) : undefined
-      const p = points.code === 0 ? readBalance(figure(points.data, 'integarl')) : undefined
-      if (v !== undefined)
-        store.commit('vexoBalance', v)
-      if (p !== undefined)
-        store.commit('integralBalance', p)
+      if (isOk(vexo))
+        store.commit('vexoBalance', vexo.data.vexo)
+      if (isOk(points))
+        store.commit('integralBalance', points.data.integarl)
     }
     catch (e) {
       log.debug('balance refresh failed: ', e)

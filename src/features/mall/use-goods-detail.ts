@@ -1,9 +1,8 @@
 import type { GoodsView } from './goods-record'
 import { computed, onScopeDispose, shallowRef } from 'vue'
-import { get_vexo_balance, goodDetail, isErrorRecord } from '~/common/api'
+import { get_vexo_balance, goodDetail, isErrorRecord, isOk } from '~/common/api'
 import { createLogger } from '~/common/logger'
 import { util } from '~/common/util'
-import { readBalance } from '~/common/utils/money'
 import { useSessionStore } from '~/store/session'
 import { EMPTY_GOODS, readGoods } from './goods-record'
 
@@ -20,9 +19,8 @@ export async function refreshVexoBalance(): Promise<void> {
   const store = useSessionStore()
   try {
     const reply = await get_vexo_balance()
-    const vexo = readBalance(reply.data?.vexo)
-    if (reply.code === 0 && vexo !== undefined)
-      store.commit('vexoBalance', vexo)
+    if (isOk(reply))
+      store.commit('vexoBalance', reply.data.vexo)
   }
   catch (e) {
     log.debug('balance refresh failed: ', e)
@@ -59,7 +57,7 @@ export function useGoodsDetail(options: GoodsDetailOptions) {
       const reply = await goodDetail({ id })
       if (disposed)
         return undefined
-      const record = reply.code === 0 ? readGoods(reply.data, options.withImages) : undefined
+      const record = isOk(reply) ? readGoods(reply.data, options.withImages) : undefined
       if (record) {
         data.value = record
         loaded.value = true

@@ -1,6 +1,6 @@
 import type { OrderRecord } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
-import { orderLog } from '~/common/api'
+import { isOk, orderLog } from '~/common/api'
 import { usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 import { useSessionStore } from '~/store/session'
@@ -16,8 +16,6 @@ export const STATE_TEXT = {
 
 const log = createLogger('order-log')
 
-const isRecord = (v: unknown): v is OrderRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /**
  * One tab of the order log: its own pages, list and state line. A refused or unreadable page
  * leaves both as they were; a pull-down that overlaps a reach-bottom never mixes their pages.
@@ -27,14 +25,12 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
   const pager = usePager<OrderRecord>({
     async fetchPage(page) {
       const reply = await orderLog({ UserId: userId(), Size: PAGE_SIZE, Page: page, Status: [...statuses] })
-      const body: unknown = reply.data?.body
-      if (reply.code !== 0 || !Array.isArray(body))
+      if (!isOk(reply))
         throw new Error(reply.msg || 'order log refused')
-      const total = Number(reply.data?.total)
       // No order matches: the tab says so and keeps what it showed.
-      if (total === 0 || (!Number.isFinite(total) && body.length === 0))
+      if (reply.data.total === 0)
         return null
-      return { items: body.filter(isRecord), total: Number.isFinite(total) ? total : body.length }
+      return { items: reply.data.body, total: reply.data.total }
     },
   })
 

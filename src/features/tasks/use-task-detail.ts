@@ -1,6 +1,6 @@
 import type { TaskRecord } from '~/common/api/types'
 import { computed, onScopeDispose, shallowRef } from 'vue'
-import { getTaskDetail, updateTask } from '~/common/api'
+import { getTaskDetail, isOk, updateTask } from '~/common/api'
 import { decodeRichText } from '~/common/codecs'
 import { createLogger } from '~/common/logger'
 import { isWebAddress, sanitizeHtml } from '~/common/sanitize'
@@ -24,10 +24,10 @@ async function offerCopy(link: string): Promise<void> {
 async function launchTask(task: ShownTask): Promise<void> {
   if (platform().os() !== 'android')
     return
-  const pkg = typeof task.TargetOpenAndroid === 'string' ? task.TargetOpenAndroid : ''
+  const pkg = task.TargetOpenAndroid ?? ''
   if (pkg !== '' && await platform().launchApp(pkg))
     return
-  const link = typeof task.AndroidJumpUrl === 'string' ? task.AndroidJumpUrl.trim() : ''
+  const link = task.AndroidJumpUrl?.trim() ?? ''
   if (link === '') {
     toast('该任务暂无可打开的链接')
     return
@@ -75,10 +75,9 @@ export function useTaskDetail() {
     loading = true
     try {
       const reply = await getTaskDetail({ TaskId: taskId })
-      // Only a record with a task id is a task: a list, nulls or an id of text keep what is shown.
-      const record = reply.data
-      if (ticket === latest && reply.code === 0 && typeof record === 'object' && record !== null && !Array.isArray(record) && Number.isSafeInteger(record.Id) && record.Id > 0) {
-        data.value = record
+      // An absent record keeps what is shown.
+      if (ticket === latest && isOk(reply) && reply.data) {
+        data.value = reply.data
         loaded.value = true
       }
     }
@@ -110,7 +109,7 @@ export function useTaskDetail() {
           return
         }
       }
-      else if (typeof task.Condition === 'string' && PARTNER_CONFIRMED.has(task.Condition)) {
+      else if (task.Condition !== undefined && PARTNER_CONFIRMED.has(task.Condition)) {
         // Marks the task as started; the reward comes from the partner's confirmation, so the launch goes ahead anyway.
         await updateTask({ TaskId: task.Id, TaskType: task.Condition }).catch(e => log.debug('start report failed: ', e))
       }

@@ -1,6 +1,6 @@
 import type { TaskRecord } from '~/common/api/types'
 import { onScopeDispose, shallowRef } from 'vue'
-import { failureMessage, getTaskList } from '~/common/api'
+import { failureMessage, getTaskList, isOk } from '~/common/api'
 import { createLogger } from '~/common/logger'
 import { usableTasks } from '~/components/task-item/task-display'
 
@@ -28,9 +28,8 @@ export function useTaskList() {
         return false
       error.value = ''
       // An absent list is an empty one.
-      const list = reply.data ?? []
-      if (reply.code === 0 && Array.isArray(list))
-        data.value = usableTasks(list)
+      if (isOk(reply))
+        data.value = usableTasks(reply.data ?? [])
     }
     catch (e) {
       log.debug('task list failed: ', e)

@@ -45,7 +45,6 @@ describe('goods record', () => {
   it('refuses a detail record whose pictures cannot be read, but not an order-form one', () => {
     expect(readGoods(goods({ ProductImg: 'oops' }), true)).toBeUndefined()
     expect(readGoods(goods({ ProductImg: 'oops' }), false)?.ProductName).toBe('蓝牙耳机')
-    expect(readGoods(null, false)).toBeUndefined()
   })
 })
 

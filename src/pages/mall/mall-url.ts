@@ -15,9 +15,7 @@ function isLoopback(url: string): boolean {
  * The mall address to show, or undefined when it is not a web address. Plain HTTP is upgraded
  * to HTTPS, except on this machine, where the local server speaks HTTP only.
  */
-export function mallAddress(data: unknown): string | undefined {
-  if (typeof data !== 'string')
-    return undefined
+export function mallAddress(data: string): string | undefined {
   const url = data.trim()
   const upgraded = /^http:/i.test(url) && !isLoopback(url) ? url.replace(/^http:/i, 'https:') : url
   return isWebAddress(upgraded) ? upgraded : undefined

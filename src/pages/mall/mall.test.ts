@@ -22,8 +22,6 @@ describe('mall address', () => {
     ['http://127.evil.example/', 'https://127.evil.example/'],
     ['javascript:alert(1)', undefined],
     ['', undefined],
-    [42, undefined],
-    [null, undefined],
   ])('%j is shown as %j', (data, shown) => {
     expect(mallAddress(data)).toBe(shown)
   })

@@ -45,7 +45,6 @@ describe('business-coin exchange log', () => {
     [1, '星光台金币'],
     [2, '未知'],
     ['toString', '未知'],
-    [null, '未知'],
   ])('currency %j reads %j', (code, name) => {
     expect(currencyName(code)).toBe(name)
   })
@@ -54,7 +53,6 @@ describe('business-coin exchange log', () => {
     ['2019-09-09 10:10:00', { date: '2019-09-09', time: '10:10:00' }],
     ['2019-09-09', { date: '2019-09-09', time: '' }],
     ['2019-09-09 10:10:00 CST', { date: '2019-09-09', time: '10:10:00' }],
-    [undefined, { date: '', time: '' }],
   ])('time %j splits into %j', (text, parts) => {
     expect(splitTime(text)).toEqual(parts)
   })

@@ -14,3 +14,9 @@ export const figure = v.union([amount, v.pipe(v.string(), v.check(s => s.trim() 
 // The token travels in the Authorization header of every later request, which only takes
 // printable ASCII; a ticket or token of any other shape would make every request fail.
 export const credential = v.pipe(v.string(), v.regex(/^[\x21-\x7E]{1,1024}$/))
+
+/** The server's key of a record (a task, a coin): a whole number above 0. */
+export const id = v.pipe(v.number(), v.safeInteger(), v.minValue(1))
+
+/** A text field operators may leave out. */
+export const text = v.optional(v.string())
