@@ -1,13 +1,13 @@
 // The Service API: one named operation per server endpoint. Screens reach the server only through here.
+// The mall and business-coin operations are imported from `./mall` and `./token` themselves: no code
+// of the first screen uses them, and left out of this module they load with their screens instead.
 export * from './account'
 export * from './app'
 export * from './balance'
 export * from './checkin'
 export * as Code from './codes'
-export * from './mall'
 export { isOk, type Ok } from './reads'
 export * from './task'
-export * from './token'
 export type * from './types'
 export * from './wechat'
 // How a call ended, for the screens' messages: they need not know the HTTP client.

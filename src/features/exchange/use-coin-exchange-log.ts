@@ -1,6 +1,7 @@
 import type { CoinExchangeLogEntry } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
-import { Code, isOk, listExchangeLog } from '~/common/api'
+import { Code, isOk } from '~/common/api'
+import { listExchangeLog } from '~/common/api/token'
 import { usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 

@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, shallowRef } from 'vue'
-import { Code, exchange, failureMessage, getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount, isOk } from '~/common/api'
+import { Code, exchange, failureMessage, isOk } from '~/common/api'
+import { getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount } from '~/common/api/token'
 import { createLogger } from '~/common/logger'
 import { parseAmount, plainAmount, truncateDecimals } from '~/common/utils/money'
 import { navigateTo, showModal, toast } from '~/kit'

@@ -1,6 +1,7 @@
 import type { GoodsView } from './goods-record'
 import { computed, onScopeDispose, shallowRef } from 'vue'
-import { get_vexo_balance, goodDetail, isErrorRecord, isOk } from '~/common/api'
+import { get_vexo_balance, isErrorRecord, isOk } from '~/common/api'
+import { goodDetail } from '~/common/api/mall'
 import { createLogger } from '~/common/logger'
 import { util } from '~/common/util'
 import { useSessionStore } from '~/store/session'

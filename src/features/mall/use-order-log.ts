@@ -1,6 +1,7 @@
 import type { OrderRecord } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
-import { isOk, orderLog } from '~/common/api'
+import { isOk } from '~/common/api'
+import { orderLog } from '~/common/api/mall'
 import { usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 import { useSessionStore } from '~/store/session'

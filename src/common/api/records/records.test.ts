@@ -3,7 +3,9 @@ import { goods, order } from '../../../../tests/unit/mall-fixture'
 import { stubNetwork } from '../../../../tests/unit/http-stub'
 import { task } from '../../../../tests/unit/task-fixture'
 import { bindSession, CODE_BAD_REPLY, MSG_BAD_REPLY } from '../../http/client'
-import { getAccountInfo, getConfig, getTaskDetail, getTaskList, getTokenAccount, goodDetail, integralRate, listExchangeLog, loginMall, orderLog } from '../index'
+import { getTaskDetail, getTaskList, integralRate } from '../index'
+import { goodDetail, loginMall, orderLog } from '../mall'
+import { getAccountInfo, getConfig, getTokenAccount, listExchangeLog } from '../token'
 
 const BAD = { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
 const ENTRY = { createtime: '2019-09-09 10:10:00', outname: 0, outnum: 3, getname: 1, getnum: 9 }
