@@ -1,7 +1,7 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
-import { effectScope } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo, showModal, toast } from '~/kit'
+import { inScope } from '../../../tests/unit/composable'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { settle } from '../../../tests/unit/page-harness'
 import { useCoinExchange } from './use-coin-exchange'
@@ -44,8 +44,7 @@ describe('useCoinExchange after the screen is gone', () => {
     ['a coin account without a reply shows no message', '/vexo/token/account/get', { fail: true }, false],
   ] as const)('%s', async (_, held, reply, exchanging) => {
     const release = serve(held, reply)
-    const scope = effectScope()
-    const ex = scope.run(useCoinExchange)!
+    const { scope, ...ex } = inScope(useCoinExchange)
     ex.show()
     await settle(10)
     if (exchanging) {
@@ -64,8 +63,7 @@ describe('useCoinExchange after the screen is gone', () => {
 
   it('while it is shown, the same exchange opens the success screen', async () => {
     serve('', OK())
-    const scope = effectScope()
-    const ex = scope.run(useCoinExchange)!
+    const { scope, ...ex } = inScope(useCoinExchange)
     ex.show()
     await settle(10)
     ex.amount.value = '5'

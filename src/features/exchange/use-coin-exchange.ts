@@ -1,6 +1,7 @@
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { Code, exchange, failureMessage, isOk } from '~/common/api'
 import { getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount } from '~/common/api/token'
+import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { createLogger } from '~/common/logger'
 import { parseAmount, plainAmount, truncateDecimals } from '~/common/utils/money'
 import { navigateTo, showModal, toast } from '~/kit'
@@ -39,8 +40,7 @@ export function useCoinExchange() {
   const error = shallowRef('')
   // The coin list once; both balances again on every return, since an exchange has moved them.
   let shownBefore = false
-  let disposed = false
-  onScopeDispose(() => { disposed = true })
+  const disposed = useScopeEnded()
 
   const labelText = computed(() => (isReverse.value ? '转出VexO' : `转出${currentToken.value}`))
   const balanceText = computed(() => (isReverse.value ? '您的当前VexO余额：' : `您的当前${currentToken.value}余额：`))
@@ -68,7 +68,7 @@ export function useCoinExchange() {
   async function getConfig(): Promise<void> {
     try {
       const reply = await fetchConfig()
-      if (disposed)
+      if (disposed())
         return
       if (!isOk(reply))
         return
@@ -81,7 +81,7 @@ export function useCoinExchange() {
       await getTokenAccount(coin.id, coin.name)
     }
     catch (e) {
-      if (disposed)
+      if (disposed())
         return
       // Asked again when the screen is shown next.
       shownBefore = false
@@ -114,7 +114,7 @@ export function useCoinExchange() {
     try {
       const reply = await fetchTokenAccount({ tokenid: id })
       // A coin picked again while this one was asked for wins.
-      if (disposed || currentTokenId.value !== id)
+      if (disposed() || currentTokenId.value !== id)
         return
       if (!isOk(reply)) {
         // The figures on screen carry the new coin's name: the old coin's must not stay under it.
@@ -129,7 +129,7 @@ export function useCoinExchange() {
       least.value = reply.data.least ?? DEFAULT_LEAST
     }
     catch (e) {
-      if (disposed || currentTokenId.value !== id)
+      if (disposed() || currentTokenId.value !== id)
         return
       if (failureMessage(e))
         forgetCoinAccount()
@@ -152,14 +152,14 @@ export function useCoinExchange() {
     }
     catch (e) {
       // The button comes back, so the user can try again once the network is there.
-      if (!disposed)
+      if (!disposed())
         failed(e, 'exchange')
       return
     }
     finally {
       loading.value = false
     }
-    if (disposed)
+    if (disposed())
       return
     if (reply.code === 0)
       navigateTo(`/pages/token-exchange-success/token-exchange-success?param=${encodeExchangeResult(result)}`)
@@ -193,7 +193,7 @@ export function useCoinExchange() {
       : `确定转出${amount.value} ${currentToken.value}到VexO？`
     confirming.value = true
     try {
-      if (await showModal({ content }) && !disposed)
+      if (await showModal({ content }) && !disposed())
         await handleExchange(given)
     }
     finally {

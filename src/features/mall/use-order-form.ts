@@ -1,8 +1,9 @@
 import type { Ref } from 'vue'
 import type { GoodsView } from './goods-record'
-import { computed, onScopeDispose, shallowRef, watch } from 'vue'
+import { computed, shallowRef, watch } from 'vue'
 import { isErrorRecord } from '~/common/api'
 import { createOrder } from '~/common/api/mall'
+import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { util } from '~/common/util'
 import { toNumber } from '~/common/utils/money'
 import { hideLoading, navigateTo, showLoading, showModal, toast } from '~/kit'
@@ -32,8 +33,7 @@ export function useOrderForm(options: OrderFormOptions) {
   const busy = shallowRef(false)
   /** The message of the last refused or failed order. */
   const error = shallowRef('')
-  let disposed = false
-  onScopeDispose(() => { disposed = true })
+  const disposed = useScopeEnded()
 
   const productPrice = () => options.goods.value.ProductPrice
   const count = computed(() => {
@@ -105,7 +105,7 @@ export function useOrderForm(options: OrderFormOptions) {
       // The order has debited the VexO: the balance is asked again without waiting for the dialog.
       void refreshVexoBalance()
       await showModal({ content: '兑换成功', showCancel: false })
-      if (!disposed)
+      if (!disposed())
         navigateTo('/pages/order-log/order-log')
     }
     catch (e) {

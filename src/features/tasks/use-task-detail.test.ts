@@ -1,6 +1,6 @@
-import { effectScope } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, showLoading } from '~/kit'
+import { inScope } from '../../../tests/unit/composable'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { settle } from '../../../tests/unit/page-harness'
 import { task } from '../../../tests/unit/task-fixture'
@@ -14,8 +14,7 @@ describe('useTaskDetail', () => {
   it('leaving while the task is asked for hides its indicator once; the late reply hides nothing and is dropped', async () => {
     let answer!: () => void
     stubNetwork(() => new Promise((resolve) => { answer = () => resolve({ body: { code: 0, msg: '', data: task({ Id: 12 }) } }) }))
-    const scope = effectScope()
-    const detail = scope.run(useTaskDetail)!
+    const { scope, ...detail } = inScope(useTaskDetail)
     void detail.load(12)
     await settle()
     expect(showLoading).toHaveBeenCalledWith('加载中')
@@ -30,8 +29,7 @@ describe('useTaskDetail', () => {
 
   it('leaving after the reply hides nothing more', async () => {
     stubNetwork(() => ({ body: { code: 0, msg: '', data: task({ Id: 12 }) } }))
-    const scope = effectScope()
-    const detail = scope.run(useTaskDetail)!
+    const { scope, ...detail } = inScope(useTaskDetail)
     await detail.load(12)
     scope.stop()
     expect(hideLoading).toHaveBeenCalledTimes(1)
