@@ -55,7 +55,7 @@ export function createDownloadTracker(report: (req: { TaskId: number, TaskType: 
       scope = undefined
     },
     setTaskList(list: TaskRecord[]): void {
-      state.taskList = Array.isArray(list) ? list : []
+      state.taskList = list
     },
     setTaskState(key: TrackerKey): void {
       state[key] = true

@@ -5,13 +5,6 @@ import { reads } from './reads'
 export const get_vexo_balance = () => post('/vexo/balance/get', undefined, reads('balance', 'VexoBalance'))
 export const get_in_balance = () => post('/vexo/integral/balance/get', undefined, reads('balance', 'PointsBalance'))
 export const get_today_integral = () => post('/vexo/integral/today/get', undefined, reads('balance', 'TodayPoints'))
-export const integralRate = () => post('/vexo/integral/rate/get', undefined, reads('balance', 'PointsRate'))
-
-export type ExchangeOptions =
-  | { direction: 1 | 2, amount: number }
-  | { tokenid: number, amount: number, type: 1 | 2 }
-export const exchange = (req: ExchangeOptions) => post<undefined>('/vexo/integral/exchange', req)
-export const integralToVexo = (req: Record<string, unknown>) => post<undefined>('/vexo/integral/exchange', req)
 
 export interface PageOptions { page: number, count: number }
 export const integalChange = (req: PageOptions) => post<BalanceLogPage>('/vexo/integral/change_log/list', req)

@@ -1,6 +1,6 @@
 // The Service API: one named operation per server endpoint. Screens reach the server only through here.
-// The mall and business-coin operations are imported from `./mall` and `./token` themselves: no code
-// of the first screen uses them, and left out of this module they load with their screens instead.
+// The mall and exchange operations are imported from `./mall`, `./token` and `./exchange` themselves:
+// no code of the first screen uses them, and left out of this module they load with their screens.
 export * from './account'
 export * from './app'
 export * from './balance'

@@ -1,8 +1,9 @@
 import { get, post } from '../http/client'
-import { reads } from './reads'
+import { readsWith } from './reads'
+import { GoodsRecord, MallAddress, OrderLogPage } from './records/mall'
 
-export const loginMall = (userId: number | undefined) => get(`/vexo/mall/order/login?userId=${userId}`, undefined, reads('mall', 'MallAddress'))
-export const goodDetail = (req: { id: number }) => post('/vexo/mall/goods/get', req, reads('mall', 'GoodsRecord'))
+export const loginMall = (userId: number | undefined) => get(`/vexo/mall/order/login?userId=${userId}`, undefined, readsWith(MallAddress))
+export const goodDetail = (req: { id: number }) => post('/vexo/mall/goods/get', req, readsWith(GoodsRecord))
 
 export interface CreateOrderOptions {
   ProductId: number
@@ -17,5 +18,5 @@ export interface CreateOrderOptions {
 export const createOrder = (req: CreateOrderOptions) => post<undefined>('/vexo/mall/order/create', req)
 
 export interface OrderLogOptions { UserId: number | undefined, Size: number, Page: number, Status: number[] }
-export const orderLog = (req: OrderLogOptions) => post('/vexo/mall/order/get/user', req, reads('mall', 'OrderLogPage'))
+export const orderLog = (req: OrderLogOptions) => post('/vexo/mall/order/get/user', req, readsWith(OrderLogPage))
 export const listGoods = (req: Record<string, unknown>) => post<unknown>('/vexo/mall/goods/list', req)

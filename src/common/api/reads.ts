@@ -11,9 +11,7 @@ const AREAS = {
   app: () => import('./records/app'),
   balance: () => import('./records/balance'),
   checkin: () => import('./records/checkin'),
-  mall: () => import('./records/mall'),
   task: () => import('./records/task'),
-  token: () => import('./records/token'),
 }
 type Areas = typeof AREAS
 type Area = keyof Areas
@@ -58,6 +56,15 @@ export function reads<A extends Area, K extends keyof RecordsOf<A> & string>(are
       return records ? passes(records[name], data) : pending.then(r => passes(r[name], data))
     },
   }
+}
+
+/**
+ * The same check for operations whose module loads with its own screens, never with the first
+ * one (`./mall`, `./token`, `./exchange`): their records are imported beside them, so there is
+ * nothing to wait for.
+ */
+export function readsWith<S extends GenericSchema>(record: S, code?: number): Reads<InferOutput<S>> {
+  return { code, check: data => passes(record, data) }
 }
 
 /** Loads every area's records now (tests, and anything that must not wait for them later). */

@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue'
-import { Code, exchange, failureMessage, isOk } from '~/common/api'
+import { Code, failureMessage, isOk } from '~/common/api'
+import { exchange } from '~/common/api/exchange'
 import { getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount } from '~/common/api/token'
 import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { createLogger } from '~/common/logger'

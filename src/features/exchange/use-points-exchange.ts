@@ -1,5 +1,6 @@
 import { onMounted, onScopeDispose, shallowRef } from 'vue'
-import { Code, exchange as exchangeApi, failureMessage, get_in_balance, get_vexo_balance, integralRate, isOk } from '~/common/api'
+import { Code, failureMessage, get_in_balance, get_vexo_balance, isOk } from '~/common/api'
+import { exchange as exchangeApi, integralRate } from '~/common/api/exchange'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
 import { hideLoading, showLoading, showModal, toast } from '~/kit'
