@@ -7,6 +7,9 @@ import * as Account from '../../src/common/api/records/account'
 import * as App from '../../src/common/api/records/app'
 import * as Balance from '../../src/common/api/records/balance'
 import * as CheckIn from '../../src/common/api/records/checkin'
+import * as Mall from '../../src/common/api/records/mall'
+import * as Task from '../../src/common/api/records/task'
+import * as Token from '../../src/common/api/records/token'
 import { sha1Hex } from '../src/crypto'
 import { build, DEMO, get, login, post } from './helper'
 
@@ -29,6 +32,22 @@ describe('the server\'s replies pass the app\'s reply checks', () => {
     ['getCheckInfo', (app, s) => post(app, '/vexo/user/dailybonus/stauts/get', { userId: s.userId }, s.token), CheckIn.CheckInStatus],
     ['getDailyBonus', (app, s) => post(app, '/vexo/user/dailybonus/setting/get', { userId: s.userId }, s.token), CheckIn.DailyBonus],
     ['getUserInfo', (app, s) => post(app, '/vexo/account/get', { userId: s.userId }, s.token), CheckIn.UserRecord],
+    ['getTaskList', (app, s) => post(app, '/vexo/user/task/list', { RecommendOnly: false }, s.token), Task.TaskList],
+    ['getTaskDetail', (app, s) => post(app, '/vexo/user/task/detail', { TaskId: 1 }, s.token), Task.TaskDetail],
+    ['integralRate', (app, s) => post(app, '/vexo/integral/rate/get', undefined, s.token), Balance.PointsRate],
+    ['getConfig', (app, s) => post(app, '/vexo/token/config/get', undefined, s.token), Token.CoinConfig],
+    ['getAccountInfo', (app, s) => post(app, '/vexo/token/account/vexo/get', undefined, s.token), Token.VexoAccount],
+    ['getTokenAccount', (app, s) => post(app, '/vexo/token/account/get', { tokenid: 1 }, s.token), Token.CoinAccount],
+    ['listExchangeLog', async (app, s) => {
+      await post(app, '/vexo/integral/exchange', { tokenid: 1, amount: 6, type: 2 }, s.token)
+      return post(app, '/vexo/token/exchange/log/list', { page: 0, count: 20, tokenid: 0 }, s.token)
+    }, Token.CoinExchangeLogPage],
+    ['goodDetail', (app, s) => post(app, '/vexo/mall/goods/get', { id: 1 }, s.token), Mall.GoodsRecord],
+    ['orderLog', async (app, s) => {
+      await post(app, '/vexo/mall/order/create', { ProductId: 1, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138000', OrderAddress: '', OrderStatus: 0, UserId: s.userId }, s.token)
+      return post(app, '/vexo/mall/order/get/user', { UserId: s.userId, Size: 10, Page: 0, Status: [2, 3, 4, 5, 6] }, s.token)
+    }, Mall.OrderLogPage],
+    ['loginMall', (app, s) => get(app, `/vexo/mall/order/login?userId=${s.userId}`, s.token), Mall.MallAddress],
   ])('%s', async (_, call, record, code = 0) => {
     const { app } = await build()
     const reply = await call(app, await login(app))
