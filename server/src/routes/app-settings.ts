@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { AppContext } from '../context'
 import { compiledSerializer } from '../compiled-serializer'
@@ -5,9 +6,17 @@ import { Code } from '../errors'
 import { ok } from '../http'
 import { settingsReply, VersionBody, versionReply } from '../schemas/app'
 
+const encodeSettings = compiledSerializer({ schema: settingsReply })
+
 const appRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get('/vexo/sys/setting/all', { schema: { response: { 200: settingsReply } }, serializerCompiler: compiledSerializer }, async request =>
-    ok(await ctx.appSettings.settings(ctx.origin(request))))
+  app.get('/vexo/sys/setting/all', { schema: { response: { 200: settingsReply } }, serializerCompiler: compiledSerializer }, async (request, reply) => {
+    const origin = ctx.origin(request)
+    // The whole reply as bytes, kept with the settings until the operator changes them.
+    const bytes = await ctx.cache.get(`settings-reply:${origin}`, async () =>
+      Buffer.from(encodeSettings(ok(await ctx.appSettings.settings(origin)))))
+    const raw: FastifyReply = reply.type('application/json; charset=utf-8')
+    return raw.send(bytes)
+  })
 
   app.post('/vexo/app/version/check', { schema: { body: VersionBody, response: { 200: versionReply } } }, async (request) => {
     const update = await ctx.appSettings.updateFor(request.body.version, ctx.origin(request))
