@@ -13,7 +13,7 @@ import { sqliteOf } from './precompiled'
  */
 export type Steps<T> = Generator<Step, T, unknown[]>
 
-type Step = { statement: Statement<unknown>, values: Record<string, unknown> } | { lock: string }
+type Step = { statement: Statement<unknown>, values: Record<string, unknown>, deferred?: true } | { lock: string }
 
 const SLOT = Symbol('slot')
 type Slot = { [SLOT]: string }
@@ -43,6 +43,15 @@ export function* run<R>(statement: Statement<R>, values: Record<string, unknown>
   return (yield { statement, values }) as R[]
 }
 
+/**
+ * Runs a write whose result nobody reads. On PostgreSQL it is sent with the transaction's next
+ * statement, as a WITH clause of it, which saves a round trip; that one statement does not see what
+ * it wrote (later ones do), so use it only where the next statement reads other tables.
+ */
+export function* write(statement: Statement<unknown>, values: Record<string, unknown>): Steps<void> {
+  yield { statement, values, deferred: true }
+}
+
 /** Holds a lock named by `key` until the transaction ends (see `lockFor`); taken once per transaction. */
 export function* lock(key: string): Steps<void> {
   yield { lock: key }
@@ -67,9 +76,34 @@ function compiledFor(db: Kysely<DB>, statement: Statement<unknown>, values: Reco
   return { ...query, parameters }
 }
 
+/** PostgreSQL statements joined: the writes as WITH clauses of the last one, placeholders renumbered. */
+function joined(queries: CompiledQuery[]): CompiledQuery {
+  const last = queries.at(-1)!
+  if (queries.length === 1)
+    return last
+  let offset = 0
+  const renumbered = queries.map((query) => {
+    const from = offset
+    offset += query.parameters.length
+    return query.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + from}`)
+  })
+  const main = renumbered.pop()!
+  const clauses = renumbered.map((sql, i) => `w${i} AS (${sql})`).join(', ')
+  return { ...last, sql: `WITH ${clauses} ${main}`, parameters: queries.flatMap(q => q.parameters) }
+}
+
+const FLUSH = 'SELECT 1'
+
 /** Runs the steps inside the caller's Kysely transaction. */
 export async function runSteps<T>(trx: Kysely<DB>, steps: Steps<T>): Promise<T> {
   const locked = new Set<string>()
+  const joining = isPostgres(trx)
+  let waiting: CompiledQuery[] = []
+  const send = async (query: CompiledQuery) => {
+    const all = [...waiting, query]
+    waiting = []
+    return (await trx.executeQuery(joined(all))).rows
+  }
   let next = steps.next()
   while (!next.done) {
     const step = next.value
@@ -78,11 +112,16 @@ export async function runSteps<T>(trx: Kysely<DB>, steps: Steps<T>): Promise<T> 
       if ('lock' in step) {
         if (!locked.has(step.lock)) {
           locked.add(step.lock)
+          if (waiting.length > 0)
+            await send({ ...waiting.at(-1)!, sql: FLUSH, parameters: [] })
           await lockFor(trx, step.lock)
         }
       }
+      else if (step.deferred && joining) {
+        waiting.push(compiledFor(trx, step.statement, step.values))
+      }
       else {
-        rows = (await trx.executeQuery(compiledFor(trx, step.statement, step.values))).rows
+        rows = await send(compiledFor(trx, step.statement, step.values))
       }
     }
     catch (error) {
@@ -91,6 +130,8 @@ export async function runSteps<T>(trx: Kysely<DB>, steps: Steps<T>): Promise<T> 
     }
     next = steps.next(rows)
   }
+  if (waiting.length > 0)
+    await send({ ...waiting.at(-1)!, sql: FLUSH, parameters: [] })
   return next.value
 }
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './types'
 import type { Steps } from './steps'
-import { lock, run, runSteps, slot, statement } from './steps'
+import { lock, run, runSteps, slot, statement, write } from './steps'
 
 export const VEXO = 'vexo'
 export const POINTS = 'integral'
@@ -83,8 +83,9 @@ const S = {
 
 const wallet = (w: Pick<LedgerWrite, 'userId' | 'currency'>) => ({ user: w.userId, currency: w.currency })
 
-function appendLedger(w: LedgerWrite, signed: number): Steps<unknown[]> {
-  return run(S.appendLedger, { ...wallet(w), amount: signed, type: w.type, ref: w.ref ?? null, at: w.at })
+// Nothing in the same money change reads the ledger, so its rows can travel with the next statement.
+function appendLedger(w: LedgerWrite, signed: number): Steps<void> {
+  return write(S.appendLedger, { ...wallet(w), amount: signed, type: w.type, ref: w.ref ?? null, at: w.at })
 }
 
 function assertPositive(w: LedgerWrite): void {
