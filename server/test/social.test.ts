@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { createDecipheriv } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { is } from 'valibot'
+import { ThirdInfo } from '../../src/common/api/records/account'
 import { build, freshMobile, lastCode, post, tokenFor } from './helper'
 
 interface Third { data: Record<string, unknown>, unionid?: unknown }
@@ -217,6 +219,8 @@ describe('web social login', () => {
     const info = await post(app, '/vexo/account/raw/third/login', body)
     expect(info.body.code).toBe(0)
     expect(shape(info.body.data)).toEqual(fields)
+    // The app checks this reply on arrival: the server's must pass.
+    expect(is(ThirdInfo, info.body.data)).toBe(true)
     expect((await post(app, '/vexo/account/raw/third/login', body)).body).toMatchObject({ code: 3104 })
   })
 

@@ -70,6 +70,15 @@ function spoilFirstEntries(data: Json): Json {
   return data
 }
 
+/** Every record in a reply's data with fields no screen reads beside its own, as operators add. */
+function withExtras(data: Json): Json {
+  if (Array.isArray(data))
+    return data.map(withExtras)
+  if (typeof data === 'object' && data !== null)
+    return { ...Object.fromEntries(Object.entries(data).map(([k, v]) => [k, withExtras(v)])), operatorNote: '<b>x</b>', operatorFlags: { n: 1 } }
+  return data
+}
+
 const envelope = (data: Json, msg = '', code = 0): StubReply => ({ body: { code, msg, data } })
 const WRONG_TYPE = (leaf: Json): Json => typeof leaf === 'number' ? 'abc' : typeof leaf === 'string' ? 12345 : typeof leaf === 'boolean' ? 'yes' : leaf
 const UNKNOWN_ENUMS: Record<string, Json> = { Status: 99, OrderStatus: 77, type: 'mysteryType', RewardType: 'mystery', Condition: 'mystery', status: 9 }
@@ -82,6 +91,8 @@ interface Malformed {
   takesOver?: boolean
   /** Only about the shape of `data`: nothing to test where the operation answers none. */
   shapesData?: boolean
+  /** A good reply all the same: nothing may read it as unreadable. */
+  readable?: boolean
 }
 
 const MALFORMED: Malformed[] = [
@@ -92,6 +103,8 @@ const MALFORMED: Malformed[] = [
   // Read at the boundary as a whole: one entry it cannot read makes the reply unreadable.
   { name: 'a list whose first entry is of another shape', reply: (data, code) => envelope(spoilFirstEntries(data), '', code), shapesData: true },
   { name: 'a list for a record and a record for a list', reply: (data, code) => envelope(Array.isArray(data) ? { 0: data[0] } : typeof data === 'object' && data !== null ? [data] : { value: data }, '', code), shapesData: true },
+  // Records may carry more than the app reads: the screen takes them as it takes the good reply.
+  { name: 'extra fields', reply: (data, code) => envelope(withExtras(data), '', code), takesOver: true, shapesData: true, readable: true },
   { name: 'huge strings', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'string' ? HUGE : leaf), HUGE, code), takesOver: true },
   { name: 'negative amounts', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'number' ? -1e9 : leaf), '', code) },
   // 1e999 is valid JSON that reads as Infinity; "1e999x" is a figure that is not one.
@@ -467,7 +480,7 @@ function variantsFor(path: string): Malformed[] {
 const cases = SCREENS.flatMap(screen => [...(screen.onOpen ?? []), ...(screen.onAct ?? [])].map(path => ({ screen, path })))
 
 describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s', (_label, { screen, path }) => {
-  it.each(variantsFor(path))('$name', async ({ reply: makeReply, takesOver }) => {
+  it.each(variantsFor(path))('$name', async ({ reply: makeReply, takesOver, readable }) => {
     setPlatform(createSimPlatform({ os: 'android', social: screen.social, log: [] }))
     let hostile = false
     stubNetwork((sent) => {
@@ -513,6 +526,8 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
     const message = toastText() ?? dialog()?.message ?? ERROR_TEXTS.find(text => shown.includes(text))
     expect(shown).not.toMatch(BAD_TEXT)
     expect(message ?? '').not.toMatch(BAD_TEXT)
+    if (readable)
+      expect(`${shown} ${message ?? ''}`).not.toMatch(new RegExp(`${MSG_BAD_REPLY}|-2\\b`))
     if (!message && !takesOver && screen.calm.length > 0)
       expect(screen.calm.some(text => shown.includes(text)), `shows one of ${screen.calm.join(', ')}`).toBe(true)
     // Whatever came in, a token stays one a header can carry and balances stay figures.

@@ -1,4 +1,3 @@
-import type { ThirdInfo } from './types'
 import { post } from '../http/client'
 import { shell } from '../shell'
 import { reads } from './reads'
@@ -83,4 +82,4 @@ export function getSMSCode(req: SMSCodeOptions) {
 
 export const sendSMSCode = (req: { mobile: string }) => post<undefined>('/vexo/sms/send', req)
 export const verifyMSMCode = (req: { mobile: string, code: string }) => post<undefined>('/vexo/sms/verify', req)
-export const getThirdInfo = (req: { code: string, type: number, redirectUrl: string }) => post<ThirdInfo>('/vexo/account/raw/third/login', req)
+export const getThirdInfo = (req: { code: string, type: number, redirectUrl: string }) => post('/vexo/account/raw/third/login', req, reads('account', 'ThirdInfo'))

@@ -1,10 +1,9 @@
-// The Service API: one named operation per server endpoint. Screens reach the server only through here.
-// The mall and exchange operations are imported from `./mall`, `./token` and `./exchange` themselves:
-// no code of the first screen uses them, and left out of this module they load with their screens.
+// The Service API: one named operation per server endpoint. Screens reach the server only through here,
+// or, for an area no code of the first screen uses, through the area's own module (`./checkin`,
+// `./mall`, `./token`, `./exchange`): left out of this module, it loads with its screens.
 export * from './account'
 export * from './app'
 export * from './balance'
-export * from './checkin'
 export * as Code from './codes'
 export { isOk, type Ok } from './reads'
 export * from './task'

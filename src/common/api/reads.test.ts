@@ -2,7 +2,8 @@ import * as v from 'valibot'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { bindSession, CODE_BAD_REPLY, headStart, MSG_BAD_REPLY, MSG_NETWORK, post } from '../http/client'
-import { getCheckInfo, getDailyBonus, getToken, getUserInfo, get_vexo_balance, isOk, phoneLogin } from './index'
+import { getCheckInfo, getDailyBonus, getUserInfo } from './checkin'
+import { getThirdInfo, getToken, get_vexo_balance, isOk, phoneLogin } from './index'
 import { amount } from './records/fields'
 
 const BAD = { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
@@ -80,6 +81,8 @@ describe('reply checks at the boundary', () => {
     ['a fractional streak', () => getCheckInfo({ userId: 5 }), { checkInCount: 1.5, status: 0 }],
     ['a bonus table with a word for a reward', () => getDailyBonus({ userId: 5 }), { checkInBonus: { 1: 'many' } }],
     ['a bonus table with a negative reward', () => getDailyBonus({ userId: 5 }), { checkInBonus: { 1: -2 } }],
+    ['a web authorization without the network\'s record', () => getThirdInfo({ code: 'c', type: 1, redirectUrl: '' }), { unionid: 'u' }],
+    ['a web authorization whose record is a text', () => getThirdInfo({ code: 'c', type: 1, redirectUrl: '' }), { data: 'x' }],
   ])('%s reads as unreadable', async (_, call, data) => {
     stubNetwork(() => ({ body: { code: 0, msg: '', data } }))
     await expect(call()).resolves.toEqual(BAD)

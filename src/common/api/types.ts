@@ -1,6 +1,6 @@
 // Records as the operator's server sends them; field names are the server's, letter for letter.
 // Those the app checks where the reply comes in are in `records/`.
-export type { BusinessCoin, CheckInStatus, CoinAccount, CoinExchangeLogEntry, CoinExchangeLogPage, DailyBonusTable, GoodsRecord, LoginResult, OrderLogPage, OrderRecord, SettingsRecordWire, TaskRecord, TokenResult, UserRecord, VersionInfo, VexoAccount } from './records'
+export type { BusinessCoin, CheckInStatus, CoinAccount, CoinExchangeLogEntry, CoinExchangeLogPage, DailyBonusTable, GoodsRecord, LoginResult, OrderLogPage, OrderRecord, SettingsRecordWire, TaskRecord, ThirdInfo, TokenResult, UserRecord, VersionInfo, VexoAccount } from './records'
 import type { SettingsRecordWire } from './records'
 
 export interface Envelope<T = unknown> { code: number, data?: T, msg: string }
@@ -13,7 +13,3 @@ export interface BalanceLogPage { infos: BalanceLogEntry[], total: number }
 export interface Platform { platformId: number, platformName: string }
 /** The settings record as the store keeps it, with `platList` rebuilt into a list. */
 export type SettingsRecord = Omit<SettingsRecordWire, 'platList'> & { platList: Platform[] }
-
-/** The social network's own user record, as the server relays it after a web authorization. */
-/** `proof` goes back with `thirdToLogin` and `thirdloginStep2`: it shows this browser made the exchange. */
-export interface ThirdInfo { data?: Record<string, unknown>, unionid?: string, proof?: string }

@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { useScopeEnded } from '~/common/composables/use-scope-ended'
-import { getUserInfo, isOk } from '~/common/api'
+import { isOk } from '~/common/api'
+import { getUserInfo } from '~/common/api/checkin'
 import { config } from '~/common/config'
 import { createLogger } from '~/common/logger'
 import { useSessionStore } from '~/store/session'

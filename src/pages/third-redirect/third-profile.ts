@@ -1,18 +1,15 @@
-import type { ThirdLoginOptions } from '~/common/api'
+import type { ThirdInfo, ThirdLoginOptions } from '~/common/api'
 import { base64Encode } from '~/common/codecs'
 
 export interface SocialProfile { nickname: string, gender: '男' | '女', figureurl_qq_2: string }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /**
  * The social id and profile from the `data` of a `getThirdInfo` reply, in each network's own
- * field names. Undefined when the reply carries no user record or no id.
+ * field names. Undefined when the network's record carries no id.
  */
-export function profileFromThirdInfo(type: 1 | 2 | 3, data: unknown): { id: string, profile: SocialProfile } | undefined {
-  if (!isRecord(data) || !isRecord(data.data))
-    return undefined
+export function profileFromThirdInfo(type: 1 | 2 | 3, data: ThirdInfo): { id: string, profile: SocialProfile } | undefined {
   const user = data.data
   let id: string
   let profile: SocialProfile

@@ -67,7 +67,8 @@ describe('social profile from the exchanged code', () => {
     expect(profileFromThirdInfo(type, data)).toEqual({ id, profile })
   })
 
-  it.each([[1, null], [2, { data: { nickname: 'q' } }], [3, { data: 'x' }]] as const)('type %i without a user record or id: %j', (type, data) => {
+  // A reply without the network's record is refused where it comes in (the reply-check tests).
+  it.each([[1, { data: {} }], [2, { data: { nickname: 'q' } }], [3, { data: { idstr: ' ' } }]] as const)('type %i without an id: %j', (type, data) => {
     expect(profileFromThirdInfo(type, data)).toBeUndefined()
   })
 
