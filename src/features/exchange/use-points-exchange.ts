@@ -1,6 +1,7 @@
 import { onMounted, onScopeDispose, shallowRef } from 'vue'
 import { Code, failureMessage, get_in_balance, get_vexo_balance, isOk } from '~/common/api'
 import { exchange as exchangeApi, integralRate } from '~/common/api/exchange'
+import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
 import { hideLoading, showLoading, showModal, toast } from '~/kit'
@@ -23,7 +24,9 @@ const log = createLogger('points-exchange')
 
 /**
  * The two points exchanges: the server rate, four fixed amounts, one confirmed exchange at a
- * time (a second tap while one runs does nothing), then both balances asked again.
+ * time (a second tap while one runs does nothing), then both balances asked again. Once the
+ * screen is gone an answer still refreshes the balances, but shows nothing over another screen,
+ * and the "兑换中..." this screen put up goes with it.
  */
 export function usePointsExchange(options: PointsExchangeOptions) {
   const store = useSessionStore()
@@ -35,6 +38,10 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   const busy = shallowRef(false)
   /** The rate could not be asked for (offline): the screen offers to try again. */
   const rateFailed = shallowRef(false)
+  /** The message of the last call that failed. */
+  const error = shallowRef('')
+  const ended = useScopeEnded()
+  let indicatorUp = false
 
   async function getIngetralRate(): Promise<void> {
     try {
@@ -47,7 +54,8 @@ export function usePointsExchange(options: PointsExchangeOptions) {
       log.debug('rate failed: ', e)
       rateFailed.value = true
       const message = failureMessage(e)
-      if (message)
+      error.value = message ?? ''
+      if (message && !ended())
         toast(message)
     }
   }
@@ -89,19 +97,30 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   async function confirmExchange(given: number): Promise<void> {
     let reply
     showLoading('兑换中...')
+    indicatorUp = true
     try {
       reply = await exchangeApi({ direction: options.direction, amount: given })
     }
     catch (e) {
       log.debug('exchange failed: ', e)
-      // The toast takes the loading indicator's place.
       const message = failureMessage(e)
+      error.value = message ?? ''
+      if (ended())
+        return
+      indicatorUp = false
+      // The toast takes the loading indicator's place.
       if (message)
         toast(message)
       else
         hideLoading()
       return
     }
+    if (ended()) {
+      if (reply.code === 0)
+        await refreshBalances()
+      return
+    }
+    indicatorUp = false
     hideLoading()
     if (reply.code === 0) {
       toast('兑换成功', { icon: 'success' })
@@ -127,7 +146,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     }
     busy.value = true
     try {
-      if (await showModal({ content: options.confirmText(given) }))
+      if (await showModal({ content: options.confirmText(given) }) && !ended())
         await confirmExchange(given)
     }
     finally {
@@ -148,7 +167,12 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     void refreshBalances()
   })
   window.addEventListener('online', retry)
-  onScopeDispose(() => window.removeEventListener('online', retry))
+  onScopeDispose(() => {
+    window.removeEventListener('online', retry)
+    if (indicatorUp)
+      hideLoading()
+    indicatorUp = false
+  })
 
-  return { serverRate, rateFailed, amount, busy, options: OPTIONS, isDisabled, selectOption, exchange, retry }
+  return { serverRate, rateFailed, amount, busy, error, options: OPTIONS, isDisabled, selectOption, exchange, retry }
 }

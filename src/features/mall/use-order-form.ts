@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import type { GoodsView } from './goods-record'
-import { computed, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, shallowRef, watch } from 'vue'
 import { isErrorRecord } from '~/common/api'
 import { createOrder } from '~/common/api/mall'
 import { useScopeEnded } from '~/common/composables/use-scope-ended'
@@ -34,6 +34,13 @@ export function useOrderForm(options: OrderFormOptions) {
   /** The message of the last refused or failed order. */
   const error = shallowRef('')
   const disposed = useScopeEnded()
+  // Leaving takes this screen's "正在提交..." with it; a late answer then hides nothing of another screen's.
+  let indicatorUp = false
+  onScopeDispose(() => {
+    if (indicatorUp)
+      hideLoading()
+    indicatorUp = false
+  })
 
   const productPrice = () => options.goods.value.ProductPrice
   const count = computed(() => {
@@ -85,6 +92,7 @@ export function useOrderForm(options: OrderFormOptions) {
     }
     busy.value = true
     showLoading('正在提交...')
+    indicatorUp = true
     try {
       const reply = await createOrder({
         ProductId: goodId,
@@ -96,6 +104,13 @@ export function useOrderForm(options: OrderFormOptions) {
         OrderStatus: 0,
         UserId: store.userId,
       })
+      if (disposed()) {
+        // The order stands: the balance it debited is asked again; nothing shows over another screen.
+        if (reply.code === 0)
+          void refreshVexoBalance()
+        return
+      }
+      indicatorUp = false
       hideLoading()
       if (reply.code !== 0) {
         refused(reply.msg || '兑换失败')
@@ -109,6 +124,9 @@ export function useOrderForm(options: OrderFormOptions) {
         navigateTo('/pages/order-log/order-log')
     }
     catch (e) {
+      if (disposed())
+        return
+      indicatorUp = false
       hideLoading()
       if (isErrorRecord(e) && e.code !== 403)
         refused(e.error)

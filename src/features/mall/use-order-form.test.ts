@@ -1,0 +1,55 @@
+import type { StubReply } from '../../../tests/unit/http-stub'
+import { shallowRef } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hideLoading, navigateTo, showModal, toast } from '~/kit'
+import { inScope, signedIn } from '../../../tests/unit/composable'
+import { stubNetwork } from '../../../tests/unit/http-stub'
+import { goods } from '../../../tests/unit/mall-fixture'
+import { settle } from '../../../tests/unit/page-harness'
+import { readGoods } from './goods-record'
+import { useOrderForm } from './use-order-form'
+
+vi.mock('~/kit', async original => ({
+  ...await original<typeof import('~/kit')>(),
+  navigateTo: vi.fn(),
+  showModal: vi.fn(async () => true),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  toast: vi.fn(),
+}))
+
+afterEach(() => vi.clearAllMocks())
+
+describe('useOrderForm after the screen is gone', () => {
+  it.each([
+    ['an order that went through still refreshes the balance, with no dialog', { body: { code: 0, msg: '', data: { OrderId: 1 } } }, 40],
+    ['a refused order shows no message', { body: { code: -90003, msg: 'VexO余额不足' } }, 100],
+    ['an order without a reply shows no message', { fail: true }, 100],
+  ] as const)('%s', async (_, reply: StubReply, balance) => {
+    const store = signedIn()
+    store.commit('vexoBalance', 100)
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => { answer = resolve })
+    stubNetwork(async (path) => {
+      if (path === '/vexo/mall/order/create') {
+        await held
+        return reply
+      }
+      return { body: { code: 0, msg: '', data: { vexo: 40 } } }
+    })
+    const { scope, ...form } = inScope(() => useOrderForm({ goodId: () => 7, goods: shallowRef(readGoods(goods(), false)!) }))
+    form.phone.value = '13800138000'
+    void form.submit()
+    await settle()
+    scope.stop()
+    // Leaving takes this screen's "正在提交..." with it, and only that once.
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    answer()
+    await settle(20)
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    expect(toast).not.toHaveBeenCalled()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(navigateTo).not.toHaveBeenCalled()
+    expect(store.vexoBalance).toBe(balance)
+  })
+})
