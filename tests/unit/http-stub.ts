@@ -28,3 +28,19 @@ export function stubNetwork(reply: (path: string, body: any) => StubReply | Prom
   vi.stubGlobal('fetch', fetchMock)
   return { sent, fetchMock, paths: () => sent.map(s => s.url.replace(/^.*?\/api\/v1/, '')) }
 }
+
+/**
+ * A network where `held` answers `reply` only once the test calls `release()` (to leave the
+ * screen while it is out); every other path answers at once with `others(path)`.
+ */
+export function stubHeld(held: string, reply: StubReply, others: (path: string) => StubReply) {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => { release = resolve })
+  const net = stubNetwork(async (path) => {
+    if (path !== held)
+      return others(path)
+    await gate
+    return reply
+  })
+  return { ...net, release }
+}

@@ -2,7 +2,7 @@ import type { StubReply } from '../../../tests/unit/http-stub'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo, showModal, toast } from '~/kit'
 import { inScope } from '../../../tests/unit/composable'
-import { stubNetwork } from '../../../tests/unit/http-stub'
+import { stubHeld } from '../../../tests/unit/http-stub'
 import { settle } from '../../../tests/unit/page-harness'
 import { useCoinExchange } from './use-coin-exchange'
 
@@ -17,23 +17,12 @@ afterEach(() => vi.clearAllMocks())
 
 const OK = (data?: object): StubReply => ({ body: { code: 0, msg: '', data } })
 
-/** A server that answers the path `held` only when the test lets it, with `reply`. */
-function serve(held: string, reply: StubReply) {
-  let release!: () => void
-  const gate = new Promise<void>((resolve) => { release = resolve })
-  stubNetwork(async (path) => {
-    const answer = path === '/vexo/token/config/get'
-      ? OK({ tokens: [{ id: 1, name: '星光台金币' }] })
-      : path === '/vexo/token/account/get'
-        ? OK({ token: 100, rate: 2, least: 0.001 })
-        : path === '/vexo/token/account/vexo/get' ? OK({ vexo: 50 }) : OK()
-    if (path !== held)
-      return answer
-    await gate
-    return reply
-  })
-  return release
-}
+/** The coin list, accounts and exchange a good server answers, but `held` only when the test lets it, with `reply`. */
+const serve = (held: string, reply: StubReply) => stubHeld(held, reply, path => path === '/vexo/token/config/get'
+  ? OK({ tokens: [{ id: 1, name: '星光台金币' }] })
+  : path === '/vexo/token/account/get'
+    ? OK({ token: 100, rate: 2, least: 0.001 })
+    : path === '/vexo/token/account/vexo/get' ? OK({ vexo: 50 }) : OK()).release
 
 describe('useCoinExchange after the screen is gone', () => {
   it.each([

@@ -1,8 +1,8 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hideLoading, showModal, toast } from '~/kit'
-import { inScope, signedIn } from '../../../tests/unit/composable'
-import { stubNetwork } from '../../../tests/unit/http-stub'
+import { showModal, toast } from '~/kit'
+import { inScope, leaveThenAnswer, signedIn } from '../../../tests/unit/composable'
+import { stubHeld } from '../../../tests/unit/http-stub'
 import { settle } from '../../../tests/unit/page-harness'
 import { usePointsExchange } from './use-points-exchange'
 
@@ -26,25 +26,14 @@ describe('usePointsExchange after the screen is gone', () => {
   ] as const)('%s', async (_, reply, points) => {
     const store = signedIn()
     store.commit('integralBalance', 2200)
-    let answer!: () => void
-    const held = new Promise<void>((resolve) => { answer = resolve })
-    stubNetwork(async (path) => {
-      if (path === '/vexo/integral/exchange') {
-        await held
-        return reply
-      }
-      return path === '/vexo/balance/get' ? OK({ vexo: 60 }) : path === '/vexo/integral/balance/get' ? OK({ integarl: 120 }) : OK()
-    })
+    const net = stubHeld('/vexo/integral/exchange', reply, path =>
+      path === '/vexo/balance/get' ? OK({ vexo: 60 }) : path === '/vexo/integral/balance/get' ? OK({ integarl: 120 }) : OK())
     const { scope, ...ex } = inScope(() => usePointsExchange({ direction: 1, balance: () => store.integralBalance, shortText: '积分余额不足', confirmText: n => `确定兑换${n}积分到VexO？` }))
     ex.selectOption(1)
     void ex.exchange()
     await settle(10)
-    scope.stop()
-    // Leaving takes this screen's "兑换中..." with it, and only that once.
-    expect(hideLoading).toHaveBeenCalledTimes(1)
-    answer()
-    await settle(20)
-    expect(hideLoading).toHaveBeenCalledTimes(1)
+    // Its "兑换中..." goes with it.
+    await leaveThenAnswer(scope, net)
     expect(toast).not.toHaveBeenCalled()
     expect(showModal).toHaveBeenCalledTimes(1)
     expect(store.integralBalance).toBe(points)

@@ -1,9 +1,9 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
 import { shallowRef } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hideLoading, navigateTo, showModal, toast } from '~/kit'
-import { inScope, signedIn } from '../../../tests/unit/composable'
-import { stubNetwork } from '../../../tests/unit/http-stub'
+import { navigateTo, showModal, toast } from '~/kit'
+import { inScope, leaveThenAnswer, signedIn } from '../../../tests/unit/composable'
+import { stubHeld } from '../../../tests/unit/http-stub'
 import { goods } from '../../../tests/unit/mall-fixture'
 import { settle } from '../../../tests/unit/page-harness'
 import { readGoods } from './goods-record'
@@ -28,25 +28,13 @@ describe('useOrderForm after the screen is gone', () => {
   ] as const)('%s', async (_, reply: StubReply, balance) => {
     const store = signedIn()
     store.commit('vexoBalance', 100)
-    let answer!: () => void
-    const held = new Promise<void>((resolve) => { answer = resolve })
-    stubNetwork(async (path) => {
-      if (path === '/vexo/mall/order/create') {
-        await held
-        return reply
-      }
-      return { body: { code: 0, msg: '', data: { vexo: 40 } } }
-    })
+    const net = stubHeld('/vexo/mall/order/create', reply, () => ({ body: { code: 0, msg: '', data: { vexo: 40 } } }))
     const { scope, ...form } = inScope(() => useOrderForm({ goodId: () => 7, goods: shallowRef(readGoods(goods(), false)!) }))
     form.phone.value = '13800138000'
     void form.submit()
     await settle()
-    scope.stop()
-    // Leaving takes this screen's "正在提交..." with it, and only that once.
-    expect(hideLoading).toHaveBeenCalledTimes(1)
-    answer()
-    await settle(20)
-    expect(hideLoading).toHaveBeenCalledTimes(1)
+    // Its "正在提交..." goes with it.
+    await leaveThenAnswer(scope, net)
     expect(toast).not.toHaveBeenCalled()
     expect(showModal).not.toHaveBeenCalled()
     expect(navigateTo).not.toHaveBeenCalled()
