@@ -18,6 +18,8 @@ export interface RouteEntry {
   window: WindowOptions
   tab: boolean
   load: () => Promise<{ default: Component }>
+  /** The screen's code once it has arrived, so a page opens in the same turn instead of a later one. */
+  loaded: () => { default: Component } | undefined
 }
 
 // Through the app's colour variables (styles.css), so the dark scheme can dim them.
@@ -43,11 +45,12 @@ export function installScreens(loaders: Record<string, ScreenLoader>): void {
 }
 
 function page(route: string, options: Partial<WindowOptions> = {}, tab = false): RouteEntry {
+  let loaded: { default: Component } | undefined
   const load = () => {
     const loader = screens[route]
-    return loader ? loader() : Promise.reject(new Error(`no screen file for route ${route}`))
+    return loader ? loader().then(m => (loaded = m)) : Promise.reject(new Error(`no screen file for route ${route}`))
   }
-  return { route, window: { ...DEFAULTS, ...options }, tab, load }
+  return { route, window: { ...DEFAULTS, ...options }, tab, load, loaded: () => loaded }
 }
 
 /** Every route of the app, in registration order; the first is the entry page. */
