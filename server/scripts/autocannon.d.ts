@@ -3,6 +3,8 @@ declare module 'autocannon' {
   interface Request {
     method?: 'GET' | 'POST'
     body?: string
+    /** A file path (or, without workers, a function) that may change each request before it is sent. */
+    setupRequest?: string
   }
   export interface Options {
     url: string

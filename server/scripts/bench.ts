@@ -30,6 +30,7 @@ interface Setup { label: string, env: Record<string, string> }
 const own = isolation()
 const postgres = process.env.REDIS_URL ? 'PostgreSQL + Redis' : 'PostgreSQL'
 // The child inherits DATABASE_URL and REDIS_URL; the SQLite rows drop them so they stay SQLite.
+// Limits lifted so that registering the exchange's users is not refused; no hot read is limited.
 const setups: Setup[] = [{ label: 'SQLite, 1 process', env: { DATABASE_URL: '', REDIS_URL: '', WORKERS: '1' } }]
 if (process.env.DATABASE_URL)
   setups.push({ label: `${postgres}, 1 process`, env: { ...own.env('one'), WORKERS: '1' } })
@@ -45,7 +46,7 @@ const hello = await startServer({}, 'server/scripts/hello-world.ts')
 const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
-    const server = await startServer(setup.env)
+    const server = await startServer({ ...setup.env, RATE_LIMIT_FACTOR: '1000' })
     const workers = Number(setup.env.WORKERS)
     if (workers > 1 && childrenOf(server.pid).length < workers) {
       // A server without cluster support ignores WORKERS; its rows would be one process mislabelled.

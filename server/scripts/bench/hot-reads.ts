@@ -16,15 +16,36 @@ async function call(url: string, path: string, body: unknown, token = '') {
   return reply
 }
 
+/** Users the exchange is spread over, so that it measures the server rather than one user's lock. */
+const EXCHANGE_USERS = 20
+
+async function fill(url: string, mobile: string) {
+  for (const currency of ['vexo', 'integral'])
+    await call(url, '/dev/wallet/credit', { mobile, countryCode: '86', currency, amount: 1_000_000 })
+}
+
+/** A new account through the app's own registration, with the code from the local SMS outbox. */
+async function newUser(url: string, mobile: string): Promise<string> {
+  await call(url, '/api/v1/vexo/account/register/sms', { userName: mobile, countryCode: '86' })
+  const outbox = await (await fetch(`${url}/dev/sms.json?mobile=${mobile}`)).json() as { data: Array<{ code: string }> }
+  const registered = await call(url, '/api/v1/vexo/account/register', {
+    userName: mobile, accountType: 1, verifyCode: Number(outbox.data[0]!.code), nickname: '压测', password: sha1Hex(DEMO.password), attach: '', countryCode: '86',
+  })
+  const { data } = await call(url, '/api/v1/vexo/account/token/get', { ticket: registered.data.ticket })
+  await fill(url, mobile)
+  return data.token!
+}
+
 /**
- * Signs the demo account in and fills its wallet so the exchange can run for as long as the
- * benchmark lasts; the exchange alternates directions so the balances stay where they were.
+ * Signs the demo account in (and registers the exchange's users) and fills the wallets so the
+ * exchange can run for as long as the benchmark lasts; it alternates directions so the balances
+ * stay about where they were.
  */
 export async function hotTargets(server: RunningServer): Promise<Target[]> {
   const login = await call(server.url, '/api/v1/vexo/account/oauth2', { userName: DEMO.mobile, password: sha1Hex(DEMO.password), countryCode: '86', guid: 'bench', attach: '' })
   const { data } = await call(server.url, '/api/v1/vexo/account/token/get', { ticket: login.data.ticket })
-  for (const currency of ['vexo', 'integral'])
-    await call(server.url, '/dev/wallet/credit', { mobile: DEMO.mobile, countryCode: '86', currency, amount: 1_000_000 })
+  await fill(server.url, DEMO.mobile)
+  const users = await Promise.all(Array.from({ length: EXCHANGE_USERS }, (_, i) => newUser(server.url, `1390000${String(i).padStart(4, '0')}`)))
   const auth = { 'content-type': 'application/json', 'authorization': data.token! }
   const post = (name: string, path: string, body = '') => ({ name, path: `/api/v1${path}`, method: 'POST' as const, headers: auth, body })
   return [
@@ -33,6 +54,6 @@ export async function hotTargets(server: RunningServer): Promise<Target[]> {
     post('points balance', '/vexo/integral/balance/get'),
     { name: 'settings', path: '/api/v1/vexo/sys/setting/all', method: 'GET' },
     post('check-in status', '/vexo/user/dailybonus/stauts/get', '{}'),
-    { ...post('exchange', '/vexo/integral/exchange'), bodies: ['{"direction":2,"amount":1}', '{"direction":1,"amount":10}'] },
+    { ...post(`exchange (${EXCHANGE_USERS} users)`, '/vexo/integral/exchange'), bodies: ['{"direction":2,"amount":1}', '{"direction":1,"amount":10}'], users },
   ]
 }

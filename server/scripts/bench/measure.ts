@@ -14,11 +14,14 @@ export interface Target {
   bodies?: string[]
   /** The exact reply expected (the hello-world's); otherwise any envelope with code 0 counts. */
   expect?: string
+  /** Session tokens each request picks one of at random, instead of the headers' one. */
+  users?: string[]
 }
 
 export interface Measured { rps: number, p99: number, errors: number, cpuUsPerRequest: number }
 
 const VERIFY_REPLY = join(import.meta.dirname, 'verify-reply.cjs')
+const SPREAD_USERS = join(import.meta.dirname, 'spread-users.cjs')
 
 /**
  * Load threads for a run against `processes` server processes. One autocannon thread is far from
@@ -51,8 +54,13 @@ export async function measure(url: string, pid: number, target: Target, connecti
     ...(threads > 1 ? { workers: threads } : {}),
     ...(target.expect === undefined ? { verifyBody: VERIFY_REPLY } : { expectBody: target.expect }),
   }
+  // Load threads read the tokens from the environment they start with.
+  process.env.VEXO_BENCH_TOKENS = target.users?.join(',') ?? ''
+  const setupRequest = target.users ? { setupRequest: SPREAD_USERS } : {}
   if (target.bodies)
-    options.requests = target.bodies.map(body => ({ method: target.method, body }))
+    options.requests = target.bodies.map(body => ({ method: target.method, body, ...setupRequest }))
+  else if (target.users)
+    options.requests = [{ method: target.method, body: target.body, ...setupRequest }]
   const result = await autocannon(options)
   const cpu = cpuMs(pid) - cpuBefore
   return {
