@@ -42,6 +42,10 @@ export const updateDialog = {
       shownAt = performance.now()
     updateDialogState.visible = true
   },
+  /** The dialog is on screen: the guard counts from here, as its code may have taken a while to come. */
+  drawn(): void {
+    shownAt = performance.now()
+  },
   cancel(): void {
     if (!updateDialogState.settings.enforceable && deliberateTap(shownAt))
       updateDialogState.visible = false
