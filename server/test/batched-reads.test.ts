@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { batchedByUser } from '../src/db/precompiled'
 import { POINTS, VEXO } from '../src/db/wallet-repo'
-import { build, DEMO, login, post, register } from './helper'
+import { build, DATABASE_URL, DEMO, login, post, register } from './helper'
 
 async function usersWithBalances(app: FastifyInstance, count: number) {
   const users = [await login(app, DEMO), ...await Promise.all(Array.from({ length: count - 1 }, () => register(app)))]
@@ -40,6 +40,33 @@ describe('reads batched across the requests of one turn', () => {
     expect(rows.slice(300)).toEqual(rows.slice(0, 300))
     // One statement per padded size (128, then 64 for the last 44), built once each.
     expect(build_.mock.calls.map(([userIds]) => userIds.length)).toEqual([128, 64])
+  })
+
+  // On SQLite a read waits behind an open transaction, which keeps the first batch on its way.
+  it.skipIf(DATABASE_URL)('send the users asked for while a batch is on its way together in the next', async () => {
+    const { app } = await build()
+    const users = await usersWithBalances(app, 3)
+    const build_ = vi.fn((userIds: number[], currency: string) =>
+      app.ctx.db.selectFrom('wallets').select(['user_id', 'balance']).where('user_id', 'in', userIds).where('currency', '=', currency))
+    const read = batchedByUser(app.ctx.db, build_)
+    let release: (() => void) | undefined
+    const held = app.ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('wallets').select('user_id').execute()
+      await new Promise<void>((resolve) => { release = resolve })
+    })
+    await vi.waitFor(() => expect(release).toBeDefined())
+    const nextTurn = () => new Promise(resolve => setImmediate(resolve))
+    const reads = [read(users[0]!.userId, VEXO)]
+    await nextTurn()
+    reads.push(read(users[1]!.userId, VEXO))
+    await nextTurn()
+    reads.push(read(users[2]!.userId, VEXO))
+    await nextTurn()
+    release!()
+    await held
+    expect((await Promise.all(reads)).map(rows => rows[0]!.balance)).toEqual([1000, 2000, 3000])
+    // The first user alone, then the two who asked while it waited, in one statement for two.
+    expect(build_.mock.calls.map(([userIds]) => userIds.length)).toEqual([1, 2])
   })
 
   it('fail every caller of a failed statement, and refuse a query with its values before the ids', async () => {

@@ -102,12 +102,22 @@ export function batchedByUser<R extends { user_id: number }, G extends unknown[]
     }
   }
 
+  // One batch at a time: the users asked for while one is on its way to the database wait for it
+  // and go together in the next, so a slow round trip gathers a larger batch rather than many small ones.
+  let running = 0
   function flush() {
     scheduled = false
     const batch = waiting
     waiting = new Map()
-    for (const { group, users } of batch.values())
-      void runGroup(group, users)
+    for (const { group, users } of batch.values()) {
+      running++
+      void runGroup(group, users).finally(() => {
+        if (--running === 0 && waiting.size > 0) {
+          scheduled = true
+          setImmediate(flush)
+        }
+      })
+    }
   }
 
   return (userId: number, ...group: G): Promise<R[]> => new Promise((resolve, reject) => {
@@ -122,7 +132,7 @@ export function batchedByUser<R extends { user_id: number }, G extends unknown[]
       waiters.push({ resolve, reject })
     else
       entry.users.set(userId, [{ resolve, reject }])
-    if (!scheduled) {
+    if (!scheduled && running === 0) {
       scheduled = true
       // After the poll phase: every request read from the sockets in this turn has asked by then.
       setImmediate(flush)
