@@ -10,6 +10,7 @@ import * as CheckIn from '../../src/common/api/records/checkin'
 import * as Mall from '../../src/common/api/records/mall'
 import * as Task from '../../src/common/api/records/task'
 import * as Token from '../../src/common/api/records/token'
+import * as Wallet from '../../src/common/api/records/wallet'
 import { sha1Hex } from '../src/crypto'
 import { build, DEMO, get, login, post } from './helper'
 
@@ -47,6 +48,8 @@ describe('the server\'s replies pass the app\'s reply checks', () => {
       await post(app, '/vexo/mall/order/create', { ProductId: 1, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138000', OrderAddress: '', OrderStatus: 0, UserId: s.userId }, s.token)
       return post(app, '/vexo/mall/order/get/user', { UserId: s.userId, Size: 10, Page: 0, Status: [2, 3, 4, 5, 6] }, s.token)
     }, Mall.OrderLogPage],
+    ['vexoChange', (app, s) => post(app, '/vexo/balance/change_log/list', { page: 0, count: 10 }, s.token), Wallet.BalanceLogPage],
+    ['integalChange', (app, s) => post(app, '/vexo/integral/change_log/list', { page: 0, count: 10 }, s.token), Wallet.BalanceLogPage],
     ['loginMall', (app, s) => get(app, `/vexo/mall/order/login?userId=${s.userId}`, s.token), Mall.MallAddress],
   ])('%s', async (_, call, record, code = 0) => {
     const { app } = await build()

@@ -19,7 +19,7 @@ describe('server replies fit the app\'s wire records', () => {
     expectTypeOf<GoodsRecord>().toExtend<Client.GoodsRecord>()
     expectTypeOf<OrderRecord>().toExtend<Client.OrderRecord>()
     expectTypeOf<OrderLogPage>().toExtend<Client.OrderLogPage>()
-    expectTypeOf<BalanceLogPage>().toEqualTypeOf<Client.BalanceLogPage>()
+    expectTypeOf<BalanceLogPage>().toExtend<Client.BalanceLogPage>()
     expectTypeOf<UserRecord>().toExtend<Client.UserRecord>()
     expectTypeOf<SettingsRecord>().toExtend<Client.SettingsRecordWire>()
     expectTypeOf<DailyBonus['checkInBonus']>().toExtend<Client.DailyBonusTable>()

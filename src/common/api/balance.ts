@@ -1,4 +1,3 @@
-import type { BalanceLogPage } from './types'
 import { post } from '../http/client'
 import { reads } from './reads'
 
@@ -6,6 +5,3 @@ export const get_vexo_balance = () => post('/vexo/balance/get', undefined, reads
 export const get_in_balance = () => post('/vexo/integral/balance/get', undefined, reads('balance', 'PointsBalance'))
 export const get_today_integral = () => post('/vexo/integral/today/get', undefined, reads('balance', 'TodayPoints'))
 
-export interface PageOptions { page: number, count: number }
-export const integalChange = (req: PageOptions) => post<BalanceLogPage>('/vexo/integral/change_log/list', req)
-export const vexoChange = (req: PageOptions) => post<BalanceLogPage>('/vexo/balance/change_log/list', req)

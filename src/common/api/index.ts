@@ -1,6 +1,6 @@
 // The Service API: one named operation per server endpoint. Screens reach the server only through here,
 // or, for an area no code of the first screen uses, through the area's own module (`./checkin`,
-// `./mall`, `./token`, `./exchange`): left out of this module, it loads with its screens.
+// `./mall`, `./token`, `./exchange`, `./wallet`): left out of this module, it loads with its screens.
 export * from './account'
 export * from './app'
 export * from './balance'

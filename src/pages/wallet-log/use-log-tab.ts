@@ -1,8 +1,8 @@
 import type { BalanceLogEntry, BalanceLogPage, Envelope } from '~/common/api/types'
-import type { PageOptions } from '~/common/api/balance'
+import type { PageOptions } from '~/common/api/wallet'
 import { computed, shallowRef, watch } from 'vue'
 import { usePager } from '~/common/composables/use-pager'
-import { failureMessage, isErrorRecord } from '~/common/api'
+import { failureMessage, isErrorRecord, isOk } from '~/common/api'
 import { hideLoading, showLoading, toast } from '~/kit'
 
 export const PAGE_SIZE = 10
@@ -22,10 +22,6 @@ export const MSG_RETRY = '网络连接失败，点击重试'
 
 class Refused extends Error {}
 
-function isEntry(v: unknown): v is BalanceLogEntry {
-  return typeof v === 'object' && v !== null
-}
-
 /**
  * One balance's log, ten entries a page. Built on the pager, so a pull-down that overlaps a
  * reach-bottom never duplicates or skips rows, and nothing is asked for past `total`.
@@ -43,13 +39,10 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
       noReply = false
       try {
         const reply = await fetch({ page, count: PAGE_SIZE })
-        refusedLast = (reply.code ?? -1) !== 0
-        if (refusedLast)
+        refusedLast = !isOk(reply)
+        if (!isOk(reply))
           throw new Refused(reply.msg)
-        const list: unknown = reply.data?.infos
-        const infos = Array.isArray(list) ? list.filter(isEntry) : []
-        const total = Number(reply.data?.total)
-        return { items: infos, total: Number.isFinite(total) ? total : 0 }
+        return { items: reply.data.infos, total: reply.data.total }
       }
       catch (e) {
         if (e instanceof Refused)

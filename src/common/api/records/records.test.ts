@@ -7,8 +7,10 @@ import { integralRate } from '../exchange'
 import { getTaskDetail, getTaskList } from '../index'
 import { goodDetail, loginMall, orderLog } from '../mall'
 import { getAccountInfo, getConfig, getTokenAccount, listExchangeLog } from '../token'
+import { integalChange, vexoChange } from '../wallet'
 
 const BAD = { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
+const CHANGE = { type: 'checkIn', amount: 5, createtime: '2026-12-01 10:00:00' }
 const ENTRY = { createtime: '2019-09-09 10:10:00', outname: 0, outnum: 3, getname: 1, getnum: 9 }
 
 // The fields the task, exchange and mall screens read, checked where the reply comes in: what
@@ -24,9 +26,11 @@ const CALLS = {
   orders: () => orderLog({ UserId: 5, Size: 10, Page: 0, Status: [2] }),
   mall: () => loginMall(5),
   rate: () => integralRate(),
+  vexoLog: () => vexoChange({ page: 0, count: 10 }),
+  pointsLog: () => integalChange({ page: 0, count: 10 }),
 }
 
-describe('task, exchange and mall replies at the boundary', () => {
+describe('task, exchange, mall and wallet log replies at the boundary', () => {
   beforeEach(() => bindSession({ token: () => undefined, onForbidden: () => {} }))
   afterEach(() => vi.unstubAllGlobals())
 
@@ -41,6 +45,8 @@ describe('task, exchange and mall replies at the boundary', () => {
     ['log entries with codes and amounts as text', 'coinLog', { total: 1, infos: [{ ...ENTRY, outname: '1', outnum: '2.5' }] }],
     ['a goods record of name and price alone', 'goods', { ProductName: '耳机', ProductPrice: 5 }],
     ['an order page', 'orders', { total: 1, body: [order()] }],
+    ['wallet log entries of an unknown kind, a loss and an amount as text', 'vexoLog', { total: 3, infos: [{ ...CHANGE, type: 'lottery' }, { ...CHANGE, amount: -2.5 }, { ...CHANGE, amount: '7', note: 'x' }] }],
+    ['an empty wallet log', 'pointsLog', { total: 0, infos: [] }],
   ] as const)('takes %s', async (_, call, data) => {
     stubNetwork(() => ({ body: { code: 0, msg: '', data } }))
     await expect(CALLS[call]()).resolves.toEqual({ code: 0, msg: '', data })
@@ -70,6 +76,11 @@ describe('task, exchange and mall replies at the boundary', () => {
     ['no mall address', 'mall', null],
     ['a rate of 0 (it buys nothing)', 'rate', { rate: 0 }],
     ['a negative rate', 'rate', { rate: -2 }],
+    ['a wallet log entry with a word for an amount', 'vexoLog', { total: 1, infos: [{ ...CHANGE, amount: 'abc' }] }],
+    ['a wallet log entry without its kind', 'pointsLog', { total: 1, infos: [{ amount: 5, createtime: '2026-12-01 10:00:00' }] }],
+    ['a wallet log entry with a time as a number', 'pointsLog', { total: 1, infos: [{ ...CHANGE, createtime: 20261201 }] }],
+    ['a wallet log without its total', 'vexoLog', { infos: [CHANGE] }],
+    ['a wallet log whose entries are not a list', 'vexoLog', { total: 1, infos: { 0: CHANGE } }],
   ] as const)('refuses %s as unreadable', async (_, call, data) => {
     stubNetwork(() => ({ body: { code: 0, msg: '', data } }))
     await expect(CALLS[call]()).resolves.toEqual(BAD)
