@@ -7,6 +7,7 @@ import * as Account from '../../src/common/api/records/account'
 import * as App from '../../src/common/api/records/app'
 import * as Balance from '../../src/common/api/records/balance'
 import * as CheckIn from '../../src/common/api/records/checkin'
+import * as Exchange from '../../src/common/api/records/exchange'
 import * as Mall from '../../src/common/api/records/mall'
 import * as Task from '../../src/common/api/records/task'
 import * as Token from '../../src/common/api/records/token'
@@ -35,7 +36,7 @@ describe('the server\'s replies pass the app\'s reply checks', () => {
     ['getUserInfo', (app, s) => post(app, '/vexo/account/get', { userId: s.userId }, s.token), CheckIn.UserRecord],
     ['getTaskList', (app, s) => post(app, '/vexo/user/task/list', { RecommendOnly: false }, s.token), Task.TaskList],
     ['getTaskDetail', (app, s) => post(app, '/vexo/user/task/detail', { TaskId: 1 }, s.token), Task.TaskDetail],
-    ['integralRate', (app, s) => post(app, '/vexo/integral/rate/get', undefined, s.token), Balance.PointsRate],
+    ['integralRate', (app, s) => post(app, '/vexo/integral/rate/get', undefined, s.token), Exchange.PointsRate],
     ['getConfig', (app, s) => post(app, '/vexo/token/config/get', undefined, s.token), Token.CoinConfig],
     ['getAccountInfo', (app, s) => post(app, '/vexo/token/account/vexo/get', undefined, s.token), Token.VexoAccount],
     ['getTokenAccount', (app, s) => post(app, '/vexo/token/account/get', { tokenid: 1 }, s.token), Token.CoinAccount],

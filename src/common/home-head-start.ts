@@ -16,6 +16,8 @@ const log = createLogger('app')
 export async function startHomeRequests(): Promise<void> {
   try {
     if (platform().os() === 'android') {
+      // Home runs the version check before its data; its code comes beside the request.
+      void import('./version-check').catch(() => undefined)
       const version = await platform().appVersion()
       const channel = await platform().metaData('UMENG_CHANNEL')
       await headStart(() => checkVersion({ version, agent: 'android', channel })).catch(() => undefined)

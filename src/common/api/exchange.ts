@@ -1,6 +1,6 @@
 import { post } from '../http/client'
 import { readsWith } from './reads'
-import { PointsRate } from './records/balance'
+import { PointsRate } from './records/exchange'
 
 // The points and business-coin exchanges. Imported from here rather than from the Service API's
 // index (see there), so they load with the exchange screens and not with the first one.

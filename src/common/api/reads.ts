@@ -6,12 +6,13 @@ import { OK } from './codes'
 
 // The reply records of each area, loaded with the area's first request (beside the request
 // itself), so that the first screen does not carry the validator or any record it does not read.
+const home = () => import('./records/home')
 const AREAS = {
   account: () => import('./records/account'),
-  app: () => import('./records/app'),
-  balance: () => import('./records/balance'),
+  app: () => home().then(m => m.app),
+  balance: () => home().then(m => m.balance),
   checkin: () => import('./records/checkin'),
-  task: () => import('./records/task'),
+  task: () => home().then(m => m.task),
 }
 type Areas = typeof AREAS
 type Area = keyof Areas

@@ -10,7 +10,3 @@ export type PointsBalance = v.InferOutput<typeof PointsBalance>
 
 export const TodayPoints = v.object({ amount })
 export type TodayPoints = v.InferOutput<typeof TodayPoints>
-
-/** Points per VexO; a rate of 0 or below buys nothing, so it reads as none. */
-export const PointsRate = v.object({ rate: v.pipe(v.number(), v.finite(), v.gtValue(0)) })
-export type PointsRate = v.InferOutput<typeof PointsRate>

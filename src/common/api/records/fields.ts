@@ -5,6 +5,9 @@ import * as v from 'valibot'
 /** A balance or amount as the app shows it: a finite number, never below 0. */
 export const amount = v.pipe(v.number(), v.finite(), v.minValue(0))
 
+/** A rate or price that buys something: a finite number above 0. */
+export const positive = v.pipe(v.number(), v.finite(), v.gtValue(0))
+
 /** A count of days or items: a whole number, never below 0. */
 export const count = v.pipe(v.number(), v.integer(), v.minValue(0))
 
