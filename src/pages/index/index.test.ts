@@ -7,6 +7,9 @@ import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import { task } from '../../../tests/unit/task-fixture'
 import Index from './index.vue'
+// Home imports these when first needed; loaded here up front, as the launch does on a phone.
+import '~/common/version-check'
+import '~/components/open-sibling-app'
 import '../../../tests/unit/vant'
 
 const device: SimDevice = { os: 'android', log: [] }
