@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { bindSession, CODE_BAD_REPLY, headStart, MSG_BAD_REPLY, MSG_NETWORK, post } from '../http/client'
 import { getCheckInfo, getDailyBonus, getUserInfo } from './checkin'
-import { getThirdInfo, getToken, get_vexo_balance, isOk, phoneLogin } from './index'
+import { getThirdInfo, getToken, phoneLogin } from './account'
+import { get_vexo_balance, isOk } from './index'
 import { amount } from './records/fields'
 
 const BAD = { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }

@@ -1,4 +1,4 @@
-import type { SocialCredential, ThirdLoginOptions } from '~/common/api'
+import type { SocialCredential, ThirdLoginOptions } from '~/common/api/account'
 import type { SocialResult } from '~/platform'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

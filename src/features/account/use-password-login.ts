@@ -1,5 +1,6 @@
 import { ref } from 'vue'
-import { getToken, isErrorRecord, isOk, MSG_NETWORK, MSG_OFFLINE, phoneLogin } from '~/common/api'
+import { isErrorRecord, isOk, MSG_NETWORK, MSG_OFFLINE } from '~/common/api'
+import { getToken, phoneLogin } from '~/common/api/account'
 import { util } from '~/common/util'
 import { signInWithTicket } from './sign-in'
 import { hideLoading, showLoading, toast } from '~/kit'

@@ -1,4 +1,5 @@
-import type { ThirdInfo, ThirdLoginOptions } from '~/common/api'
+import type { ThirdInfo } from '~/common/api'
+import type { ThirdLoginOptions } from '~/common/api/account'
 import { base64Encode } from '~/common/codecs'
 
 export interface SocialProfile { nickname: string, gender: '男' | '女', figureurl_qq_2: string }
