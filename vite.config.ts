@@ -7,6 +7,7 @@ import { consoleBuild } from './scripts/vite/console-build.ts'
 import { externalIconFont } from './scripts/vite/external-icon-font.ts'
 import { precompressPlugin } from './scripts/vite/precompress.ts'
 import { noImportCycles } from './scripts/vite/no-import-cycles.ts'
+import { vantTexts } from './scripts/vite/vant-locale.ts'
 
 // The environment index is fixed at build time: 3 (local server) unless told otherwise.
 const VEXO_ENV = process.env.VEXO_ENV ?? '3'
@@ -21,6 +22,7 @@ export default defineConfig({
     // `types: []`: the console's router must not become a global component of the phone app.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [], types: [] }),
     precompressPlugin(),
+    vantTexts(),
     noImportCycles({ root: fileURLToPath(new URL('./src/', import.meta.url)) }),
   ],
   define: {

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Rollup } from 'vite'
 import { build } from 'vite'
 import { describe, expect, it } from 'vitest'
+import vantTexts from '../../src/kit/vant-texts'
 import { findCycles } from './no-import-cycles'
 
 const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges))
@@ -51,5 +53,33 @@ describe('the first screen', () => {
     const modules = [...first].flatMap(name => chunks.get(name)!.moduleIds)
     expect(modules.length).toBeGreaterThan(0)
     expect(modules.filter(id => /node_modules\/valibot\/|src\/common\/api\/records\//.test(id))).toEqual([])
+  }, 60_000)
+})
+
+describe('Vant\'s texts', () => {
+  // Texts a component reads by a name it computes: the pull-down refresh shows its status.
+  const COMPUTED: Record<string, string[]> = { 'pull-refresh/PullRefresh.mjs': ['pulling', 'loosing', 'loading'] }
+
+  it('the app\'s table has every text the Vant components in the build read, worded as Vant words it', async () => {
+    const output = await appBuild()
+    const vant = [...new Set(output.output.flatMap(o => (o.type === 'chunk' ? o.moduleIds : [])))]
+      .map(id => id.replaceAll('\\', '/').match(/node_modules\/vant\/es\/(.+\.mjs)$/)?.[1])
+      .filter(id => id !== undefined)
+    const reading = vant.map(file => ({ file, code: readFileSync(fileURLToPath(new URL(`../../node_modules/vant/es/${file}`, import.meta.url)), 'utf8') }))
+      .filter(m => /\bt\(/.test(m.code))
+    expect(reading.map(m => m.file).sort()).toEqual(['dialog/Dialog.mjs', 'picker/PickerToolbar.mjs', 'pull-refresh/PullRefresh.mjs'])
+    const full = (await import('vant/es/locale/lang/zh-CN.mjs' as string)).default as Record<string, unknown>
+    for (const { file, code } of reading) {
+      const computed = COMPUTED[file] ?? []
+      // A text named at run time that the table above does not list cannot be checked.
+      expect(/\bt\((?!")/.test(code), file).toBe(computed.length > 0)
+      const scope = `van${file.split('/')[0]!.replace(/(?:^|-)(\w)/g, (_, c: string) => c.toUpperCase())}`
+      for (const key of [...[...code.matchAll(/\bt\("([\w.]+)"/g)].map(m => m[1]!), ...computed]) {
+        // Vant looks in the component's own section first, then at the top.
+        const text = (table: Record<string, unknown>) => (table[scope] as Record<string, unknown> | undefined)?.[key] ?? table[key]
+        expect(text(vantTexts), `${file}: ${key}`).toBe(text(full))
+        expect(text(vantTexts), `${file}: ${key}`).toBeDefined()
+      }
+    }
   }, 60_000)
 })
