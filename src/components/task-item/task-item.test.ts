@@ -65,4 +65,17 @@ describe('task-item', () => {
     expect(topPage.value?.route).toBe('pages/task-detail/task-detail')
     expect(topPage.value?.query).toEqual({ id: '42' })
   })
+
+  it('shows the placeholder for an icon that is not a web picture or does not load, and tries a new icon again', async () => {
+    const src = (w: ReturnType<typeof mount>) => w.find('img.task-item__icon').attributes('src')
+    const script = mount(TaskItem, { props: { task: task({ IconUrl: 'javascript:alert(1)' }) } })
+    expect(src(script)).toMatch(/task-placeholder\.svg$/)
+    const wrapper = mount(TaskItem, { props: { task: task({ IconUrl: 'https://cdn.example/a.png' }) } })
+    expect(src(wrapper)).toBe('https://cdn.example/a.png')
+    expect(wrapper.find('img.task-item__icon').attributes('style')).toContain('task-placeholder.svg')
+    await wrapper.find('img.task-item__icon').trigger('error')
+    expect(src(wrapper)).toMatch(/task-placeholder\.svg$/)
+    await wrapper.setProps({ task: task({ IconUrl: 'https://cdn.example/b.png' }) })
+    expect(src(wrapper)).toBe('https://cdn.example/b.png')
+  })
 })
