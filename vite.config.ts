@@ -40,5 +40,14 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      // The entry lists every chunk and style sheet that a page asks for (its preload lists), so
+      // their names ship with every start: the hash alone is name enough for the shared chunks and
+      // the styles. What the app imports by itself (pages, toasts, dialogs) keeps its name.
+      output: {
+        chunkFileNames: chunk => chunk.isDynamicEntry ? 'assets/[name]-[hash].js' : 'assets/[hash].js',
+        assetFileNames: asset => asset.names.some(n => n.endsWith('.css')) ? 'assets/[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
 })
