@@ -1,5 +1,5 @@
 // Throughput of the hot endpoints beside a Fastify hello-world, interleaved in one run:
-// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --threads 4 --only 'task list,settings']`.
+// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --threads 4 --only 'task list,settings' --profile DIR]`.
 // With DATABASE_URL set the rows are repeated on that database (with REDIS_URL, on both); with
 // --workers N (8 by default when both are set) they are repeated with N worker processes.
 import type { RunningServer } from './local-server'
@@ -20,10 +20,13 @@ const { values } = parseArgs({
     only: { type: 'string', default: '' },
     // Load threads per run; by default one against one process and about one per two workers.
     threads: { type: 'string', default: '' },
+    // A directory for a V8 CPU profile of each server the bench starts (written when it stops).
+    profile: { type: 'string', default: '' },
   },
 })
 const durationS = Number(values.duration)
 const levels = values.connections.split(',').map(Number)
+const profile = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : []
 
 interface Setup { label: string, env: Record<string, string> }
 
@@ -46,7 +49,7 @@ const hello = await startServer({}, 'server/scripts/hello-world.ts')
 const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
-    const server = await startServer({ ...setup.env, RATE_LIMIT_FACTOR: '1000' })
+    const server = await startServer({ ...setup.env, RATE_LIMIT_FACTOR: '1000' }, undefined, profile)
     const workers = Number(setup.env.WORKERS)
     if (workers > 1 && childrenOf(server.pid).length < workers) {
       // A server without cluster support ignores WORKERS; its rows would be one process mislabelled.
