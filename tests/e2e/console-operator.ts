@@ -15,14 +15,20 @@ export function addOperator(role: 'admin' | 'support'): { name: string, password
   return { name, password }
 }
 
-export async function consoleSignIn(page: Page, role: 'admin' | 'support') {
-  const operator = addOperator(role)
+type Operator = ReturnType<typeof addOperator>
+
+/** Signs in with the printed one-time password: the console then asks for a new one. */
+export async function firstSignIn(page: Page, operator: Operator) {
   await page.goto('/console/')
   await page.locator('input[name="name"]').fill(operator.name)
   await page.locator('input[name="password"]').fill(operator.password)
   await page.getByRole('button', { name: '登录' }).click()
   // The printed password is for this first login only.
   await expect(page.getByText('首次登录请把初始密码换成只有你知道的新密码。')).toBeVisible()
+}
+
+/** Replaces the printed password on the password screen; the console opens its overview. */
+export async function replacePrintedPassword(page: Page, operator: Operator): Promise<Operator> {
   const password = `${operator.password}-mine`
   await page.locator('input[name="current"]').fill(operator.password)
   await page.locator('input[name="next"]').fill(password)
@@ -30,6 +36,12 @@ export async function consoleSignIn(page: Page, role: 'admin' | 'support') {
   await page.getByRole('button', { name: '保存新密码' }).click()
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
   return { ...operator, password }
+}
+
+export async function consoleSignIn(page: Page, role: 'admin' | 'support') {
+  const operator = addOperator(role)
+  await firstSignIn(page, operator)
+  return replacePrintedPassword(page, operator)
 }
 
 /** Desktop Chromium: the console is built for a wide screen with a mouse. */

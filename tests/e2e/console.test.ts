@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { addOperator, consoleSignIn, DESKTOP } from './console-operator'
+import { addOperator, consoleSignIn, DESKTOP, firstSignIn, replacePrintedPassword } from './console-operator'
 import { fund } from './funds'
 import { signUp } from './session'
 
@@ -107,11 +107,7 @@ test('the orders screen, drawn for the README', async ({ page }) => {
 
 test('the menu waits while the printed password is in use and opens once it is replaced', async ({ page }) => {
   const operator = addOperator('admin')
-  await page.goto('/console/')
-  await page.locator('input[name="name"]').fill(operator.name)
-  await page.locator('input[name="password"]').fill(operator.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('首次登录请把初始密码换成只有你知道的新密码。')).toBeVisible()
+  await firstSignIn(page, operator)
   const orders = page.getByRole('menuitem', { name: '订单' })
   await expect(orders).toHaveClass(/is-disabled/)
   await orders.click({ force: true })
@@ -119,12 +115,7 @@ test('the menu waits while the printed password is in use and opens once it is r
   await expect(page.locator('.el-menu-item.is-active')).toHaveCount(0)
   await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible()
 
-  const password = `${operator.password}-mine`
-  await page.locator('input[name="current"]').fill(operator.password)
-  await page.locator('input[name="next"]').fill(password)
-  await page.locator('input[name="again"]').fill(password)
-  await page.getByRole('button', { name: '保存新密码' }).click()
-  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  await replacePrintedPassword(page, operator)
   await orders.click()
   await expect(page.getByRole('heading', { name: '订单' })).toBeVisible()
   await expect(orders).toHaveClass(/is-active/)
