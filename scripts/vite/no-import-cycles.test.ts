@@ -38,10 +38,10 @@ function appBuild(): Promise<Rollup.RollupOutput> {
 }
 
 describe('the first screen', () => {
-  it('carries no reply check: the validator and the records load with their area\'s first request', async () => {
+  /** The entry chunk and every chunk it imports statically: what loads before the first screen draws. */
+  async function firstChunks(): Promise<Rollup.OutputChunk[]> {
     const output = await appBuild()
     const chunks = new Map(output.output.filter(o => o.type === 'chunk').map(c => [c.fileName, c]))
-    // The entry chunk and every chunk it imports statically load before the first screen draws.
     const first = new Set<string>()
     const visit = (name: string) => {
       if (first.has(name) || !chunks.has(name))
@@ -50,9 +50,23 @@ describe('the first screen', () => {
       chunks.get(name)!.imports.forEach(visit)
     }
     ;[...chunks.values()].filter(c => c.isEntry).forEach(c => visit(c.fileName))
-    const modules = [...first].flatMap(name => chunks.get(name)!.moduleIds)
+    return [...first].map(name => chunks.get(name)!)
+  }
+
+  it('carries no reply check: the validator and the records load with their area\'s first request', async () => {
+    const modules = (await firstChunks()).flatMap(c => c.moduleIds)
     expect(modules.length).toBeGreaterThan(0)
     expect(modules.filter(id => /node_modules\/valibot\/|src\/common\/api\/records\//.test(id))).toEqual([])
+  }, 60_000)
+
+  // Vue sits in the entry, so every Vue feature any screen uses ships with the first screen.
+  it.each([
+    ['Vue\'s async component wrapper (lazy components go through lazyComponent)', 'AsyncComponentWrapper'],
+    ['model directive for selects and check boxes (`v-model` on an input whose type is bound or comes with `v-bind="$attrs"` brings it)', '._pendingValue'],
+  ])('carries no %s', async (_, mark) => {
+    const code = (await firstChunks()).map(c => c.code).join('\n')
+    expect(code.length).toBeGreaterThan(0)
+    expect(code.includes(mark)).toBe(false)
   }, 60_000)
 })
 
