@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
 import { describe, expect, it } from 'vitest'
-import { credit, debit, VEXO } from '../src/db/wallet-repo'
+import { credit, debit, ledgerSum, owedOn, POINTS, takeBackReward, VEXO } from '../src/db/wallet-repo'
 import { build, FROZEN, login, post, register } from './helper'
 
 async function balances(app: FastifyInstance, token: string) {
@@ -72,6 +72,19 @@ describe('points ⇄ VexO', () => {
     if (msg)
       expect(res.body.msg).toBe(msg)
     expect(await balances(app, token)).toEqual({ vexo: 83.5, points: 411 })
+  })
+
+  it('settles a debt on the wallet it credits before the points can be spent', async () => {
+    const { app } = await build()
+    const { token, userId } = await login(app)
+    const db = app.ctx.db
+    // A reward of 500 taken back from 411 points: 89 owed.
+    await db.transaction().execute(trx => takeBackReward(trx, { userId, currency: POINTS, amount: 500_000, type: 'taskReversal', at: Date.now() }))
+    expect((await post(app, '/vexo/integral/exchange', { direction: 2, amount: 5 }, token)).body).toMatchObject({ code: 0, data: { amount: 5, obtained: 50 } })
+    expect(await balances(app, token)).toEqual({ vexo: 78.5, points: 0 })
+    expect(await owedOn(db, userId, POINTS)).toBe(39_000)
+    expect(await ledgerSum(db, userId, POINTS)).toBe(0)
+    expect(await ledgerSum(db, userId, VEXO)).toBe(78_500)
   })
 
   it('refuses every exchange of an account in the anomalous state', async () => {

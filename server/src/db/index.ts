@@ -278,9 +278,14 @@ const MAX_TRIES = 5
  * same rows in opposite orders (a deadlock); that one is run again from the start.
  */
 export async function transact<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return retried(() => db.transaction().execute(work))
+}
+
+/** Runs `attempt` again when PostgreSQL aborted it as one side of a deadlock (or a serialization failure). */
+export async function retried<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work)
+      return await work()
     }
     catch (error) {
       const code = (error as { code?: unknown } | null)?.code

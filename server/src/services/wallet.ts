@@ -5,11 +5,12 @@ import type { DB } from '../db'
 import type { BalanceLogPage } from '../schemas/wallet'
 import { cachedSettings } from '../catalogue-cache'
 import { shanghaiDateTime, shanghaiDayStart } from '../clock'
+import { isPostgres } from '../db'
 import { batchedByUser } from '../db/precompiled'
 import { transactSteps } from '../db/steps'
-import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
+import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, swapAtOnce, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
-import { notFrozen } from './frozen'
+import { FROZEN_MESSAGE, notFrozen } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
 
 export interface WalletDeps {
@@ -60,16 +61,33 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
       // The VexO ledger files both directions as "integralChange", the points ledger as "changeVexo".
       const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'changeVexo')
       const at = clock()
+      const tooLow = () => new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
+      const done = { amount, obtained: fromMilli(obtained) }
+      if (isPostgres(db) && obtained > 0) {
+        const outcome = await swapAtOnce(db, {
+          userId,
+          from: { currency: from, amount: given, type: typeOf(from) },
+          to: { currency: to, amount: obtained, type: typeOf(to) },
+          at,
+        })
+        if (outcome === 'frozen')
+          fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
+        if (outcome === 'short')
+          throw tooLow()
+        if (outcome === 'moved')
+          return done
+        // A debt on the credited wallet is settled by the steps below.
+      }
       await transactSteps(db, function* () {
         // A frozen account is refused first, as before any other check.
         yield* notFrozen(userId)
         if (obtained <= 0)
           fail(Code.INVALID, '兑换数量过小')
         if (!(yield* debitSteps({ userId, currency: from, amount: given, type: typeOf(from), at })))
-          throw new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
+          throw tooLow()
         yield* creditSteps({ userId, currency: to, amount: obtained, type: typeOf(to), at })
       })
-      return { amount, obtained: fromMilli(obtained) }
+      return done
     },
   }
 }
