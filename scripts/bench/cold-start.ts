@@ -41,11 +41,17 @@ declare global {
   interface Window { __benchReadyAt?: number }
 }
 
-/** Home is ready when it is on screen with a balance and at least one task. Notes the time it first saw that. */
+/**
+ * Home is ready when it is on screen, uncovered, with a balance and at least one task (a page
+ * drawn ahead out of sight is not). Notes the time it first saw that.
+ */
 function homeReady(): boolean {
   const home = (document.querySelector('section[data-route="pages/index/index"]') ?? document.querySelector('#app')) as HTMLElement | null
-  const balance = home?.querySelector('[data-test="vexo-balance"]')?.textContent?.trim()
-  const ready = !!home && home.offsetParent !== null && balance !== undefined && balance !== '0' && home.querySelectorAll('.task-item').length > 0
+  const balance = home?.querySelector<HTMLElement>('[data-test="vexo-balance"]')
+  const text = balance?.textContent?.trim()
+  const r = balance?.getBoundingClientRect()
+  const hit = r && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+  const ready = !!home && !!hit && home.contains(hit) && text !== undefined && text !== '0' && home.querySelectorAll('.task-item').length > 0
   if (ready)
     window.__benchReadyAt ??= performance.now()
   return ready

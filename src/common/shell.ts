@@ -9,6 +9,8 @@ export interface Shell {
   reLaunch: (url: string) => void
   /** Starts loading a route's screen code ahead of its opening. */
   preload: (url: string) => void
+  /** Creates the page that a coming relaunch to `url` opens, out of sight until then. */
+  stage: (url: string) => void
   /** Whether the user has already left the page the app started on. */
   leftEntryPage: () => boolean
 }

@@ -1,5 +1,5 @@
 export { default as AppShell } from './AppShell.vue'
-export { firstPageSettled, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './lifecycle'
+export { firstPageSettled, firstPageShown, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './lifecycle'
 export { currentPages, holdEntryPage, navigateBack, navigateTo, preload, redirectTo, reLaunch, startNavigation, switchTab, topPage } from './navigator'
 export { findRoute, installScreens, ROUTES, TABS } from './registry'
 export { kitShell } from './shell'

@@ -1,7 +1,7 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { PageEntry } from './stack'
 import type { Query } from './url'
-import { inject, ref } from 'vue'
+import { inject, ref, shallowRef } from 'vue'
 
 type Hook<A extends unknown[] = []> = (...args: A) => void
 
@@ -26,7 +26,10 @@ export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
 let settle: () => void = () => {}
 /** Resolves once the first page is on screen, or has failed to load: what covers the start can go. */
 export const firstPageSettled = new Promise<void>((resolve) => { settle = resolve })
+/** `firstPageSettled` as a value that templates can follow. */
+export const firstPageShown = shallowRef(false)
 export function pageSettled(): void {
+  firstPageShown.value = true
   settle()
 }
 

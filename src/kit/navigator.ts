@@ -13,10 +13,13 @@ const stack = createPageStack({ isTab: route => findRoute(route)?.tab === true }
 /** Every living page, in render order; the last of `stack` is the one on screen. */
 export const alivePages = shallowRef<PageEntry[]>([])
 export const topPage = shallowRef<PageEntry | undefined>(undefined)
+/** The page drawn ahead, out of sight, for the relaunch that is coming. */
+export const stagedPage = shallowRef<PageEntry | undefined>(undefined)
 
 function refresh(): void {
   alivePages.value = stack.alive()
   topPage.value = stack.top()
+  stagedPage.value = stack.staged()
 }
 
 // Browser history mirrors the stack: one entry per stacked page above the root.
@@ -142,6 +145,19 @@ export function navigateBack(delta = 1): void {
     return
   refresh()
   unwindHistory(Math.min(n, historyDepth))
+}
+
+/**
+ * Creates the page that a coming relaunch to `url` opens and draws it out of sight (hidden and
+ * inert), so the relaunch only has to show it. It is not on the stack until then; a relaunch to
+ * another address drops it.
+ */
+export function stagePage(url: string): void {
+  const loc = resolveUrl(url, stack.top()?.route)
+  if (!findRoute(loc.route))
+    return
+  stack.stage(loc.route, loc.query)
+  refresh()
 }
 
 /** Fetches a page's code ahead of opening it, so the transition does not wait for the download. */

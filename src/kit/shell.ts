@@ -1,6 +1,6 @@
 import type { Shell } from '~/common/shell'
-import { leftEntryPage, preload, reLaunch } from './navigator'
+import { leftEntryPage, preload, reLaunch, stagePage } from './navigator'
 import { showLoading } from './ui'
 
 /** The kit's side of the seam that the Service API and the session store reach it through. */
-export const kitShell: Shell = { showLoading, reLaunch, preload, leftEntryPage }
+export const kitShell: Shell = { showLoading, reLaunch, preload, stage: stagePage, leftEntryPage }

@@ -48,6 +48,34 @@ describe('page stack', () => {
     expect(s.alive().map(p => p.route)).toEqual(['login'])
   })
 
+  describe('a page staged for a coming relaunch', () => {
+    it('is alive but not stacked, and the relaunch to its address opens that same page', () => {
+      const s = stackOf('login')
+      const home = s.stage('index', { isFirstInApp: '1' })
+      expect(routes(s)).toEqual(['login'])
+      expect(s.alive()).toContain(home)
+      s.reLaunch('index', { isFirstInApp: '1' })
+      expect(s.pages()).toEqual([home])
+      expect(s.staged()).toBeUndefined()
+      // It is the tab page from then on: leaving the tab and coming back finds it.
+      s.switchTab('my')
+      s.switchTab('index')
+      expect(s.top()).toBe(home)
+    })
+
+    it.each([
+      ['another route', 'task', { isFirstInApp: '1' }],
+      ['another query', 'index', {}],
+      ['a query with more', 'index', { isFirstInApp: '1', x: '2' }],
+    ])('is dropped by a relaunch to %s', (_, route, query) => {
+      const s = stackOf('login')
+      const home = s.stage('index', { isFirstInApp: '1' })
+      s.reLaunch(route, query)
+      expect(s.top()).not.toBe(home)
+      expect(s.alive()).not.toContain(home)
+    })
+  })
+
   it('a navigate and a back return to the same page instance', () => {
     const s = stackOf('index', 'a')
     const a = s.top()

@@ -21,8 +21,11 @@ export function createPageStack(options: PageStackOptions) {
   let nextId = 1
   let stack: PageEntry[] = []
   let tabs = new Map<string, PageEntry>()
+  // A page made ahead of the relaunch that will open it: alive (drawn off screen), not stacked.
+  let staged: PageEntry | undefined
+  const make = (route: string, query: Query): PageEntry => ({ id: nextId++, route, query, tab: options.isTab(route) })
   const create = (route: string, query: Query): PageEntry => {
-    const entry = { id: nextId++, route, query, tab: options.isTab(route) }
+    const entry = make(route, query)
     if (entry.tab)
       tabs.set(route, entry)
     return entry
@@ -45,6 +48,8 @@ export function createPageStack(options: PageStackOptions) {
         if (!list.includes(t))
           list.unshift(t)
       }
+      if (staged)
+        list.push(staged)
       return list
     },
     navigate(route: string, query: Query = {}): void {
@@ -59,8 +64,18 @@ export function createPageStack(options: PageStackOptions) {
     },
     reLaunch(route: string, query: Query = {}): void {
       tabs = new Map()
-      stack = [create(route, query)]
+      const ahead = staged && staged.route === route && sameQuery(staged.query, query) ? staged : undefined
+      staged = undefined
+      if (ahead?.tab)
+        tabs.set(route, ahead)
+      stack = [ahead ?? create(route, query)]
     },
+    /** Makes the page that a coming relaunch to this route and query will open, in its place. */
+    stage(route: string, query: Query = {}): PageEntry {
+      staged = make(route, query)
+      return staged
+    },
+    staged: () => staged,
     switchTab,
     /** Closes the top `delta` pages, never the last one; returns how many were closed. */
     back(delta = 1): number {
@@ -71,6 +86,11 @@ export function createPageStack(options: PageStackOptions) {
       return n
     },
   }
+}
+
+function sameQuery(a: Query, b: Query): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every(k => a[k] === b[k])
 }
 
 export type PageStack = ReturnType<typeof createPageStack>

@@ -1,4 +1,5 @@
 import { deliberateTap } from '~/common/tap-guard'
+import { firstPageSettled, firstPageShown } from './lifecycle'
 
 // Toasts are not needed to draw the first screen either: their code loads once the first page is
 // up (or on first use, whichever comes first), and calls made before it arrives run in order then.
@@ -13,11 +14,14 @@ function loadToast(): Promise<ToastModule> {
   })
   return toastLoading
 }
+// Nothing shows before the first page is on screen (a page made ahead of the launch's relaunch
+// may report while out of sight): such calls wait for it, in order.
+let waiting = 0
 function withToast(run: (m: ToastModule) => void): void {
-  if (toastModule)
-    run(toastModule)
-  else
-    loadToast().then(run, () => {})
+  if (toastModule && firstPageShown.value && waiting === 0)
+    return run(toastModule)
+  waiting++
+  Promise.all([loadToast(), firstPageSettled]).then(([m]) => run(m), () => {}).finally(() => waiting--)
 }
 
 export interface ToastOptions {
@@ -75,6 +79,8 @@ export { modalGuard } from '~/common/tap-guard'
 export async function showModal(options: ModalOptions): Promise<boolean> {
   // Once loaded, the dialog opens in the same turn as the tap, as it would without the split.
   let loaded: DialogModule
+  if (!firstPageShown.value)
+    await firstPageSettled
   try {
     loaded = dialogModule ?? await preloadDialog()
   }

@@ -96,3 +96,53 @@ test('signed out, the login screen comes up and a toast asked for before its cod
   release()
   await expect(page.locator('.van-toast__text')).toHaveText('请输入手机号')
 })
+
+test.describe('home drawn ahead during the launch decision', () => {
+  /** Notes, on the first change that shows each, what was on screen then. */
+  async function watchStart(page: Page) {
+    await page.addInitScript(() => {
+      const seen: Record<string, unknown> = {}
+      ;(window as { seen?: typeof seen }).seen = seen
+      new MutationObserver(() => {
+        const home = document.querySelector<HTMLElement>('section[data-route="pages/index/index"]')
+        const splash = !!document.getElementById('splash')
+        if (!seen.tasks && home?.querySelector('.task-item')) {
+          seen.tasks = {
+            splash,
+            visibility: getComputedStyle(home).visibility,
+            inert: home.inert,
+            tabBarHidden: getComputedStyle(document.querySelector('.van-tabbar')!).visibility,
+            stack: window.__vexoKit!.currentPages().map(p => p.route),
+          }
+        }
+        if (!seen.toast && document.querySelector('.van-toast__text'))
+          seen.toast = { splash, text: document.querySelector('.van-toast__text')!.textContent }
+      }).observe(document, { childList: true, subtree: true, characterData: true })
+    })
+    return () => page.evaluate(() => (window as { seen?: Record<string, unknown> }).seen!)
+  }
+
+  test('home has its tasks while hidden and inert under the splash, off the stack; the relaunch shows it', async ({ page, request }) => {
+    await usePhone(page, { os: 'ios' })
+    await signedIn(page, await signUp(request))
+    const seen = await watchStart(page)
+    await page.goto('/')
+    const home = page.locator('section[data-route="pages/index/index"]')
+    await expect(home.locator('.task-item').first()).toBeVisible()
+    expect((await seen()).tasks).toEqual({ splash: true, visibility: 'hidden', inert: true, tabBarHidden: 'hidden', stack: ['pages/app-login/app-login'] })
+    expect(await home.evaluate(el => (el as HTMLElement).inert)).toBe(false)
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+    await home.locator('.task-item').first().focus()
+    expect(await page.evaluate(() => window.__vexoKit!.currentPages().map(p => [p.route, p.query]))).toEqual([['pages/index/index', { isFirstInApp: '1' }]])
+  })
+
+  test('a failure home reports while out of sight is shown once home is on screen', async ({ page, request }) => {
+    await usePhone(page, { os: 'ios' })
+    await signedIn(page, await signUp(request))
+    await page.route('**/api/v1/vexo/balance/get', route => route.fulfill({ status: 500, body: '' }))
+    const seen = await watchStart(page)
+    await page.goto('/')
+    await expect(page.locator('.van-toast__text')).toHaveText('积分获取失败')
+    expect((await seen()).toast).toEqual({ splash: false, text: '积分获取失败' })
+  })
+})

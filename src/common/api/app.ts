@@ -68,8 +68,12 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
     store.commit('loginState', -1)
   }
   if (!options.stay) {
-    const { leftEntryPage, preload, reLaunch } = shell()
-    preload(target)
+    const { leftEntryPage, preload, reLaunch, stage } = shell()
+    // Signed in, home is made at once, out of sight, with its data: the relaunch only shows it.
+    if (signedIn)
+      stage(target)
+    else
+      preload(target)
     // Signed out, the decision would only reopen the login screen: a user who already tapped on
     // (to register, say) stays where they went.
     setTimeout(() => {
