@@ -1,14 +1,19 @@
 // Throughput of the hot endpoints beside a Fastify hello-world, interleaved in one run:
-// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --threads 4 --only 'task list,settings' --profile DIR]`.
+// `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --threads 4 --only 'task list,settings'
+//   --generator wrk|autocannon --placement auto|none --profile DIR]`.
 // With DATABASE_URL set the rows are repeated on that database (with REDIS_URL, on both); with
 // --workers N (8 by default when both are set) they are repeated with N worker processes.
+// The load comes from wrk when it is installed (it costs a fraction of autocannon's CPU per
+// request, which on one machine is CPU the servers do not get), else from autocannon.
 import type { RunningServer } from './local-server'
-import type { Target } from './bench/measure'
+import type { Load, Target } from './bench/measure'
 import { cpus, loadavg } from 'node:os'
 import { parseArgs } from 'node:util'
 import { hotTargets } from './bench/hot-reads'
 import { isolation } from './bench/isolation'
 import { childrenOf, loadThreads, measure, rssMb, table } from './bench/measure'
+import { pin, placeServices, planPlacement } from './bench/placement'
+import { hasWrk } from './bench/wrk'
 import { floodBench } from './flood'
 import { startServer } from './local-server'
 
@@ -22,11 +27,19 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '' },
     // A directory for a V8 CPU profile of each server the bench starts (written when it stops).
     profile: { type: 'string', default: '' },
+    generator: { type: 'string', default: hasWrk() ? 'wrk' : 'autocannon' },
+    // auto: the servers, the load generator and a local PostgreSQL/Redis each on CPUs of their own.
+    placement: { type: 'string', default: 'auto' },
   },
 })
 const durationS = Number(values.duration)
 const levels = values.connections.split(',').map(Number)
 const profile = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : []
+if (values.generator !== 'wrk' && values.generator !== 'autocannon')
+  throw new Error(`--generator ${values.generator}: wrk or autocannon`)
+const generator = values.generator
+if (generator === 'wrk' && !hasWrk())
+  throw new Error('--generator wrk: wrk is not installed (Debian: apt-get install wrk)')
 
 interface Setup { label: string, env: Record<string, string> }
 
@@ -45,11 +58,19 @@ if (workers > 1) {
     setups.push({ label: `${postgres}, WORKERS=${workers}`, env: { ...own.env(`w${workers}`), WORKERS: String(workers) } })
 }
 
-const hello = await startServer({}, 'server/scripts/hello-world.ts')
+const most = Math.max(...setups.map(setup => Number(setup.env.WORKERS)))
+const placement = values.placement === 'auto' ? planPlacement(most) : null
+const services = placement ? await placeServices(placement.services) : { placed: [], restore: () => {} }
+// autocannon runs in this process, and wrk is started on the same CPUs.
+if (placement)
+  pin(process.pid, placement.load)
+const serverCpus = placement?.server ?? ''
+
+const hello = await startServer({}, 'server/scripts/hello-world.ts', [], serverCpus)
 const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
-    const server = await startServer({ ...setup.env, RATE_LIMIT_FACTOR: '1000' }, undefined, profile)
+    const server = await startServer({ ...setup.env, RATE_LIMIT_FACTOR: '1000' }, undefined, profile, serverCpus)
     const workers = Number(setup.env.WORKERS)
     if (workers > 1 && childrenOf(server.pid).length < workers) {
       // A server without cluster support ignores WORKERS; its rows would be one process mislabelled.
@@ -60,8 +81,27 @@ try {
     const targets = await hotTargets(server)
     servers.push({ setup, server, targets: values.only ? targets.filter(t => values.only.split(',').includes(t.name)) : targets })
   }
-  const threads = (connections: number, setup: Setup) => values.threads ? Math.min(Number(values.threads), connections) : loadThreads(connections, Number(setup.env.WORKERS))
+  const loadCpus = placement ? placement.load.split(',').length : cpus().length
+  const loadFor = (connections: number, setup: Setup): Load => ({
+    generator,
+    threads: values.threads ? Math.min(Number(values.threads), connections) : loadThreads(connections, Number(setup.env.WORKERS), generator, loadCpus),
+    cpus: placement?.load ?? '',
+  })
+  // A first run of every target on every server, not counted: JIT, prepared statements, pools.
+  for (const { setup, server, targets } of servers) {
+    for (const target of targets)
+      await measure(server.url, server.pid, target, Math.max(...levels), 1, loadFor(Math.max(...levels), setup))
+  }
   console.info(`loopback, ${durationS}s per run, Node ${process.version}, ${cpus().length}× ${cpus()[0]?.model.trim()}, load average ${loadavg()[0]!.toFixed(1)} at the start`)
+  console.info(`load generator: ${generator}${generator === 'wrk' ? '' : ' (in this process)'}, threads per row below`)
+  if (placement) {
+    console.info(`placement: servers (one process or all the workers, and the hello-world) on CPUs ${placement.server}; load generator on CPUs ${placement.load}`)
+    for (const line of services.placed)
+      console.info(`placement: ${line}`)
+  }
+  else {
+    console.info(`placement: none (${values.placement === 'auto' ? 'too few CPUs to split, or no taskset' : '--placement none'}); everything shares every CPU`)
+  }
   const rows: string[][] = []
   const oneProcess = new Map<string, number>()
   for (const connections of levels) {
@@ -69,7 +109,7 @@ try {
       for (const target of targets) {
         // Each endpoint is measured right after the hello-world, so both see the same machine load.
         // Both with the same load threads, so the ratio compares servers, not load generators.
-        const load = threads(connections, setup)
+        const load = loadFor(connections, setup)
         const base = await measure(hello.url, hello.pid, { name: 'hello-world', path: '/', method: 'GET', expect: '{"hello":"world"}' }, connections, durationS, load)
         const got = await measure(server.url, server.pid, target, connections, durationS, load)
         const key = `${setup.label.split(',')[0]}|${target.name}|${connections}`
@@ -80,7 +120,8 @@ try {
           setup.label,
           target.name,
           String(connections),
-          String(load),
+          String(load.threads),
+          got.loadCores.toFixed(1),
           got.rps.toFixed(0),
           base.rps.toFixed(0),
           `${(got.rps / base.rps).toFixed(2)}×`,
@@ -97,7 +138,7 @@ try {
     }
   }
   console.info()
-  console.info(table(['setup', 'endpoint', 'conns', 'load threads', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
+  console.info(table(['setup', 'endpoint', 'conns', 'load threads', 'load cores', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
   console.info()
   console.info(table(['process', 'RSS after load (MB)'], [
     ['hello-world', rssMb(hello.pid).toFixed(0)],
@@ -106,6 +147,7 @@ try {
 }
 finally {
   await Promise.all([hello.stop(), ...servers.map(({ server }) => server.stop())])
+  services.restore()
 }
 
 try {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { runWrk } from './wrk'
 
 export interface Target {
   name: string
@@ -18,19 +19,31 @@ export interface Target {
   users?: string[]
 }
 
-export interface Measured { rps: number, p99: number, errors: number, cpuUsPerRequest: number }
+export interface Measured {
+  rps: number
+  p99: number
+  errors: number
+  cpuUsPerRequest: number
+  /** Cores the load generator kept busy on average (its CPU time over the run's length). */
+  loadCores: number
+}
+
+/** How the load is made: the generator, its threads, and the CPUs it runs on (a taskset list, or any). */
+export interface Load { generator: 'wrk' | 'autocannon', threads: number, cpus: string }
 
 const VERIFY_REPLY = join(import.meta.dirname, 'verify-reply.cjs')
 const SPREAD_USERS = join(import.meta.dirname, 'spread-users.cjs')
 
 /**
- * Load threads for a run against `processes` server processes. One autocannon thread is far from
- * busy against one process (and more threads would only break up the bursts it answers together),
- * but it saturates well below what eight workers answer; so a cluster gets about one thread per two
- * workers, each with an equal share of the connections.
+ * Load threads for a run against `processes` server processes with autocannon. One autocannon
+ * thread is far from busy against one process (and more threads would only break up the bursts it
+ * answers together), but it saturates well below what eight workers answer; so a cluster gets about
+ * one thread per two workers, each with an equal share of the connections. wrk spends a fraction of
+ * autocannon's CPU per request and its thread count makes no difference to one process (1, 2 or 4
+ * threads: within noise), so every row gets the same: one thread per CPU it may use.
  */
-export function loadThreads(connections: number, processes: number): number {
-  const most = processes > 1 ? Math.ceil(processes / 2) + 1 : 1
+export function loadThreads(connections: number, processes: number, generator: Load['generator'] = 'autocannon', loadCpus = 1): number {
+  const most = generator === 'wrk' ? loadCpus : processes > 1 ? Math.ceil(processes / 2) + 1 : 1
   for (let threads = Math.min(most, connections); threads > 1; threads--) {
     if (connections % threads === 0)
       return threads
@@ -39,11 +52,22 @@ export function loadThreads(connections: number, processes: number): number {
 }
 
 /**
- * One autocannon run; replies other than 2xx, and envelopes whose code is not 0, count as errors
- * (the first refused body of each load thread is printed).
+ * One run of the load generator; replies other than 2xx, and envelopes whose code is not 0, count as
+ * errors (the first refused body of each load thread is printed).
  */
-export async function measure(url: string, pid: number, target: Target, connections: number, durationS: number, threads = 1): Promise<Measured> {
+export async function measure(url: string, pid: number, target: Target, connections: number, durationS: number, load: Load): Promise<Measured> {
   const cpuBefore = cpuMs(pid)
+  if (load.generator === 'wrk') {
+    const run = await runWrk(url, target, connections, durationS, load.threads, load.cpus)
+    const cpu = cpuMs(pid) - cpuBefore
+    return {
+      cpuUsPerRequest: (cpu * 1000) / Math.max(1, run.requests),
+      rps: run.requests / run.durationS,
+      p99: run.p99Ms,
+      errors: run.errors,
+      loadCores: run.cpuMs / 1000 / run.durationS,
+    }
+  }
   const options: Options = {
     url: url + target.path,
     method: target.method,
@@ -51,7 +75,7 @@ export async function measure(url: string, pid: number, target: Target, connecti
     body: target.body,
     connections,
     duration: durationS,
-    ...(threads > 1 ? { workers: threads } : {}),
+    ...(load.threads > 1 ? { workers: load.threads } : {}),
     ...(target.expect === undefined ? { verifyBody: VERIFY_REPLY } : { expectBody: target.expect }),
   }
   // Load threads read the tokens from the environment they start with.
@@ -61,7 +85,11 @@ export async function measure(url: string, pid: number, target: Target, connecti
     options.requests = target.bodies.map(body => ({ method: target.method, body, ...setupRequest }))
   else if (target.users)
     options.requests = [{ method: target.method, body: target.body, ...setupRequest }]
+  // autocannon runs in this process (and its threads), so this process's CPU time is the generator's.
+  const ownBefore = process.cpuUsage()
+  const started = performance.now()
   const result = await autocannon(options)
+  const own = process.cpuUsage(ownBefore)
   const cpu = cpuMs(pid) - cpuBefore
   return {
     cpuUsPerRequest: (cpu * 1000) / Math.max(1, result.requests.total),
@@ -69,6 +97,7 @@ export async function measure(url: string, pid: number, target: Target, connecti
     p99: result.latency.p99,
     // A refused reply with a non-2xx status is counted by both.
     errors: result.errors + result.timeouts + Math.max(result.non2xx, result.mismatches),
+    loadCores: (own.user + own.system) / 1000 / (performance.now() - started),
   }
 }
 
