@@ -76,11 +76,6 @@ function compiledFor(db: Kysely<DB>, statement: Statement<unknown>, values: Reco
   return { ...query, parameters }
 }
 
-/** Runs one statement by itself, outside any transaction the caller holds; PostgreSQL makes it atomic alone. */
-export async function runAlone<R>(db: Kysely<DB>, statement: Statement<R>, values: Record<string, unknown>): Promise<R[]> {
-  return (await db.executeQuery<R>(compiledFor(db, statement, values))).rows
-}
-
 /** PostgreSQL statements joined: the writes as WITH clauses of the last one, placeholders renumbered. */
 function joined(queries: CompiledQuery[]): CompiledQuery {
   const last = queries.at(-1)!

@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './types'
 import type { Steps } from './steps'
-import { sql } from 'kysely'
-import { retried } from './index'
-import { lock, run, runAlone, runSteps, slot, statement, write } from './steps'
+import { lock, run, runSteps, slot, statement, write } from './steps'
 
 export const VEXO = 'vexo'
 export const POINTS = 'integral'
@@ -44,8 +42,7 @@ export async function balanceOf(db: Kysely<DB>, userId: number, currency: string
  * One user's money moves one transaction at a time. Exchanges lock two wallets of a user, in
  * either order; without this, opposite exchanges at once deadlock in PostgreSQL again and again.
  */
-const walletsKey = (userId: number) => `wallets:${userId}`
-const lockWallets = (userId: number) => lock(walletsKey(userId))
+const lockWallets = (userId: number) => lock(`wallets:${userId}`)
 
 // Built once: see steps.ts. The slots are filled from the LedgerWrite (and the amounts worked out).
 const S = {
@@ -180,89 +177,6 @@ export function* debitSteps(w: LedgerWrite): Steps<boolean> {
 
 /** `debitSteps` inside the caller's transaction. */
 export const debit = (db: Kysely<DB>, w: LedgerWrite) => runSteps(db, debitSteps(w))
-
-export interface Swap {
-  userId: number
-  /** Taken from this wallet if its balance covers it (thousandths, above zero). */
-  from: Omit<LedgerWrite, 'userId' | 'ref' | 'at'>
-  /** Then added to this one (thousandths, above zero). */
-  to: Omit<LedgerWrite, 'userId' | 'ref' | 'at'>
-  at: number
-}
-
-/**
- * What one statement did: `moved` when both legs were written; otherwise nothing was, and
- * `status`/`owed` say why (a frozen account, a debt on the credited wallet, or else the balance).
- */
-interface SwapRow { status: string | null, owed: number | null, moved: boolean }
-
-/**
- * The debit and credit of `swapAtOnce` in one PostgreSQL statement: the user's wallet lock (the
- * one `lock` takes), then the checks, the conditional debit, both ledger rows and the credit, all
- * as data-modifying WITH clauses. The debit is written only where every check passed, and the
- * rest only from the row it returns.
- */
-const swapStatement = statement<SwapRow>(db => ({
-  compile: () => sql<SwapRow>`
-    WITH held AS MATERIALIZED (
-      SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${slot('lock')}::text))
-    ), account AS MATERIALIZED (
-      SELECT (SELECT status FROM users WHERE id = ${slot('user')}) AS status,
-        (SELECT amount FROM wallet_owed WHERE user_id = ${slot('user')} AND currency = ${slot('to')}) AS owed
-      FROM held
-    ), taken AS (
-      UPDATE wallets SET balance = balance - ${slot('given')}::bigint
-      WHERE user_id = ${slot('user')} AND currency = ${slot('from')} AND balance >= ${slot('given')}::bigint
-        AND EXISTS (SELECT 1 FROM account WHERE status IS DISTINCT FROM 'frozen' AND owed IS NULL)
-      RETURNING user_id
-    ), logged AS (
-      INSERT INTO ledger (user_id, currency, amount, type, created_at)
-      SELECT taken.user_id, leg.currency, leg.amount, leg.type, ${slot('at')}::bigint
-      FROM taken CROSS JOIN (VALUES
-        (${slot('from')}::text, -${slot('given')}::bigint, ${slot('fromType')}::text),
-        (${slot('to')}::text, ${slot('obtained')}::bigint, ${slot('toType')}::text)
-      ) AS leg (currency, amount, type)
-    ), added AS (
-      INSERT INTO wallets (user_id, currency, balance)
-      SELECT user_id, ${slot('to')}::text, ${slot('obtained')}::bigint FROM taken
-      ON CONFLICT (user_id, currency) DO UPDATE SET balance = wallets.balance + excluded.balance
-    )
-    SELECT status, owed, EXISTS (SELECT 1 FROM taken) AS moved FROM account`.compile(db),
-}))
-
-/**
- * On PostgreSQL, the same as a transaction of the freeze check, `debitSteps(from)` and
- * `creditSteps(to)` for one user, in one round trip instead of six. What a debt on the credited
- * wallet needs (its settlement from the credit) is left to those steps: then nothing is written
- * here and the answer is `owed`, so the caller runs them instead.
- *
- * The statement sees the database as it was when it started, also after waiting for the lock.
- * The debit and the credit act on the rows as they are by then (PostgreSQL checks the balance
- * again on the newest row), so money stays exact; only a debt a partner recorded during that wait
- * is not seen and waits for the next credit to be settled.
- */
-export async function swapAtOnce(db: Kysely<DB>, swap: Swap): Promise<'moved' | 'frozen' | 'short' | 'owed'> {
-  for (const leg of [swap.from, swap.to]) {
-    if (!Number.isSafeInteger(leg.amount) || leg.amount <= 0)
-      throw new Error(`both legs of a swap must be whole thousandths above zero, got ${leg.amount}`)
-  }
-  const [row] = await retried(() => runAlone(db, swapStatement, {
-    lock: walletsKey(swap.userId),
-    user: swap.userId,
-    from: swap.from.currency,
-    given: swap.from.amount,
-    fromType: swap.from.type,
-    to: swap.to.currency,
-    obtained: swap.to.amount,
-    toType: swap.to.type,
-    at: swap.at,
-  }))
-  if (row!.status === 'frozen')
-    return 'frozen'
-  if (row!.owed !== null)
-    return 'owed'
-  return row!.moved ? 'moved' : 'short'
-}
 
 export async function ledgerPage(db: Kysely<DB>, userId: number, currency: string, page: number, count: number) {
   const base = db.selectFrom('ledger').where('user_id', '=', userId).where('currency', '=', currency)

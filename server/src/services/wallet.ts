@@ -8,7 +8,8 @@ import { shanghaiDateTime, shanghaiDayStart } from '../clock'
 import { isPostgres } from '../db'
 import { batchedByUser } from '../db/precompiled'
 import { transactSteps } from '../db/steps'
-import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, swapAtOnce, VEXO } from '../db/wallet-repo'
+import { batchedSwaps } from '../db/swaps'
+import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { FROZEN_MESSAGE, notFrozen } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
@@ -25,6 +26,8 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
   const balanceRows = batchedByUser<{ user_id: number, balance: number }, [string]>(db, (userIds, currency) =>
     db.selectFrom('wallets').select(['user_id', 'balance']).where('user_id', 'in', userIds).where('currency', '=', currency))
   const balance = async (userId: number, currency: string) => (await balanceRows(userId, currency))[0]?.balance ?? 0
+  // On PostgreSQL an exchange is a swap, a turn's exchanges one statement; see batchedSwaps.
+  const swap = isPostgres(db) ? batchedSwaps(db) : undefined
   async function rateMilli(): Promise<number> {
     const rate = toMilli(Number((await settings()).get('integralRate')))
     if (rate === null || rate <= 0)
@@ -63,8 +66,8 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
       const at = clock()
       const tooLow = () => new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
       const done = { amount, obtained: fromMilli(obtained) }
-      if (isPostgres(db) && obtained > 0) {
-        const outcome = await swapAtOnce(db, {
+      if (swap && obtained > 0) {
+        const outcome = await swap({
           userId,
           from: { currency: from, amount: given, type: typeOf(from) },
           to: { currency: to, amount: obtained, type: typeOf(to) },

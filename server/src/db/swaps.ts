@@ -1,0 +1,151 @@
+import type { Kysely } from 'kysely'
+import type { DB } from './types'
+import { sql } from 'kysely'
+import { retried } from './index'
+
+/** A debit of one of a user's wallets and a credit of another, as one money change. */
+export interface Swap {
+  userId: number
+  /** Taken from this wallet if its balance covers it (thousandths, above zero). */
+  from: { currency: string, amount: number, type: string }
+  /** Then added to this one (thousandths, above zero). */
+  to: { currency: string, amount: number, type: string }
+  at: number
+}
+
+/**
+ * `moved` when both legs were written; otherwise nothing of that swap was: the account is frozen,
+ * the credited wallet has a debt (whose settlement the caller's steps handle), or the balance is short.
+ */
+export type SwapOutcome = 'moved' | 'frozen' | 'owed' | 'short'
+
+interface SwapRow { n: number, status: string | null, owed: number | null, moved: boolean }
+
+const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at'] as const
+const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]']
+
+/**
+ * The swaps of one batch, at most one per user, in one PostgreSQL statement. It takes the users'
+ * wallet locks (the ones `lock` in steps.ts takes) in the order of their ids, so two batches never
+ * wait for each other in a circle; then, for each swap whose account is not frozen and whose
+ * credited wallet owes nothing, the debit where the balance covers it, and from the rows that
+ * debit returns, both ledger rows and the credit. The statement is one transaction.
+ */
+function swapStatement(db: Kysely<DB>) {
+  const unnested = sql.join(arrayTypes.map(type => sql`${[]}::${sql.raw(type)}`))
+  return sql<SwapRow>`
+    WITH asked AS MATERIALIZED (
+      SELECT * FROM unnest(${unnested}) WITH ORDINALITY AS a (${sql.join(columns.map(c => sql.ref(c)))}, n)
+    ), held AS MATERIALIZED (
+      SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':wallets:' || user_id))
+      FROM (SELECT user_id FROM asked ORDER BY user_id) AS by_id
+    ), account AS MATERIALIZED (
+      SELECT a.*, users.status, wallet_owed.amount AS owed
+      FROM asked AS a
+      CROSS JOIN (SELECT count(*) FROM held) AS all_held
+      LEFT JOIN users ON users.id = a.user_id
+      LEFT JOIN wallet_owed ON wallet_owed.user_id = a.user_id AND wallet_owed.currency = a.to_currency
+    ), taken AS (
+      UPDATE wallets SET balance = wallets.balance - a.given
+      FROM account AS a
+      WHERE wallets.user_id = a.user_id AND wallets.currency = a.from_currency AND wallets.balance >= a.given
+        AND a.status IS DISTINCT FROM 'frozen' AND a.owed IS NULL
+      RETURNING a.*
+    ), logged AS (
+      INSERT INTO ledger (user_id, currency, amount, type, created_at)
+      SELECT t.user_id, leg.currency, leg.amount, leg.type, t.at
+      FROM taken AS t
+      CROSS JOIN LATERAL (VALUES (1, t.from_currency, -t.given, t.from_type), (2, t.to_currency, t.obtained, t.to_type)) AS leg (side, currency, amount, type)
+      ORDER BY t.n, leg.side
+    ), added AS (
+      INSERT INTO wallets (user_id, currency, balance)
+      SELECT user_id, to_currency, obtained FROM taken
+      ON CONFLICT (user_id, currency) DO UPDATE SET balance = wallets.balance + excluded.balance
+    )
+    SELECT a.n, a.status, a.owed, EXISTS (SELECT 1 FROM taken WHERE taken.n = a.n) AS moved
+    FROM account AS a`.compile(db)
+}
+
+/** The statement's values: one array per column, one element per swap. */
+function valuesOf(swaps: Swap[]): unknown[][] {
+  const arrays = columns.map(() => [] as unknown[])
+  for (const s of swaps) {
+    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at]
+    values.forEach((value, i) => arrays[i]!.push(value))
+  }
+  return arrays
+}
+
+interface Waiting { swap: Swap, resolve: (outcome: SwapOutcome) => void, reject: (error: unknown) => void }
+
+/**
+ * Swaps on PostgreSQL, each in the same transaction as the others asked for in one turn of the
+ * event loop: one statement and one commit for all of them, as the embedded database commits a
+ * turn's money changes together. One batch is on its way at a time; the swaps asked for meanwhile,
+ * and a user's second swap of the same turn, go in the next one.
+ *
+ * The statement sees the database as it was when it started, also after waiting for a lock. The
+ * debits and credits act on the rows as they are by then (PostgreSQL checks the balance again on
+ * the newest row), so money stays exact; only a debt that a partner recorded during that wait is
+ * not seen, and is settled by the user's next credit instead.
+ */
+export function batchedSwaps(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
+  const statement = swapStatement(db)
+  let waiting: Waiting[] = []
+  let scheduled = false
+  let busy = false
+
+  // After the poll phase, so every request read from the sockets in this turn is in the batch.
+  function schedule() {
+    if (!scheduled && !busy && waiting.length > 0) {
+      scheduled = true
+      setImmediate(flush)
+    }
+  }
+
+  async function send(batch: Waiting[]) {
+    try {
+      const query = { ...statement, parameters: valuesOf(batch.map(w => w.swap)) }
+      const { rows } = await retried(() => db.executeQuery<SwapRow>(query))
+      for (const row of rows) {
+        const outcome = row.status === 'frozen' ? 'frozen' : row.owed !== null ? 'owed' : row.moved ? 'moved' : 'short'
+        batch[Number(row.n) - 1]!.resolve(outcome)
+      }
+    }
+    catch (error) {
+      for (const w of batch)
+        w.reject(error)
+    }
+  }
+
+  function flush() {
+    scheduled = false
+    const batch: Waiting[] = []
+    const later: Waiting[] = []
+    const users = new Set<number>()
+    for (const w of waiting) {
+      if (users.has(w.swap.userId)) {
+        later.push(w)
+      }
+      else {
+        users.add(w.swap.userId)
+        batch.push(w)
+      }
+    }
+    waiting = later
+    busy = true
+    void send(batch).finally(() => {
+      busy = false
+      schedule()
+    })
+  }
+
+  return swap => new Promise<SwapOutcome>((resolve, reject) => {
+    for (const leg of [swap.from, swap.to]) {
+      if (!Number.isSafeInteger(leg.amount) || leg.amount <= 0)
+        throw new Error(`both legs of a swap must be whole thousandths above zero, got ${leg.amount}`)
+    }
+    waiting.push({ swap, resolve, reject })
+    schedule()
+  })
+}

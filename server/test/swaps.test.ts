@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../src/db'
+import type { Swap } from '../src/db/swaps'
+import { describe, expect, it } from 'vitest'
+import { batchedSwaps } from '../src/db/swaps'
+import { balanceOf, credit, ledgerSum, owedOn, POINTS, takeBackReward, VEXO } from '../src/db/wallet-repo'
+import { build, DATABASE_URL, FROZEN, login, register } from './helper'
+
+const toPoints = (userId: number, vexo: number): Swap => ({
+  userId,
+  from: { currency: VEXO, amount: vexo * 1000, type: 'integralChange' },
+  to: { currency: POINTS, amount: vexo * 10_000, type: 'changeVexo' },
+  at: Date.now(),
+})
+
+async function wallets(db: Kysely<DB>, userId: number) {
+  const [vexo, points] = [await balanceOf(db, userId, VEXO), await balanceOf(db, userId, POINTS)]
+  // The running totals still agree with the ledger, whatever happened.
+  expect(await ledgerSum(db, userId, VEXO)).toBe(vexo)
+  expect(await ledgerSum(db, userId, POINTS)).toBe(points)
+  return { vexo, points }
+}
+
+describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', () => {
+  it('gives each its own outcome: moved, frozen, short, owed, and a second one of the same user after the first', async () => {
+    const { app } = await build()
+    const db = app.ctx.db
+    const demo = (await login(app)).userId
+    const frozen = (await login(app, FROZEN)).userId
+    const broke = (await register(app)).userId
+    const indebted = (await register(app)).userId
+    await db.transaction().execute(trx => takeBackReward(trx, { userId: indebted, currency: POINTS, amount: 1_000_000, type: 'taskReversal', at: Date.now() }))
+    await db.transaction().execute(trx => credit(trx, { userId: indebted, currency: VEXO, amount: 50_000, type: 'recharge', at: Date.now() }))
+    const before = {
+      demo: await wallets(db, demo),
+      frozen: await wallets(db, frozen),
+      broke: await wallets(db, broke),
+      indebted: await wallets(db, indebted),
+    }
+    const owedBefore = await owedOn(db, indebted, POINTS)
+
+    const swap = batchedSwaps(db)
+    const outcomes = await Promise.all([
+      swap(toPoints(demo, 5)),
+      swap(toPoints(frozen, 5)),
+      swap(toPoints(broke, before.broke.vexo / 1000 + 1)),
+      swap(toPoints(indebted, 5)),
+      swap(toPoints(demo, 7)),
+    ])
+    expect(outcomes).toEqual(['moved', 'frozen', 'short', 'owed', 'moved'])
+    expect(await wallets(db, demo)).toEqual({ vexo: before.demo.vexo - 12_000, points: before.demo.points + 120_000 })
+    expect(await wallets(db, frozen)).toEqual(before.frozen)
+    expect(await wallets(db, broke)).toEqual(before.broke)
+    expect(await wallets(db, indebted)).toEqual(before.indebted)
+    expect(await owedOn(db, indebted, POINTS)).toBe(owedBefore)
+  })
+
+  it('refuses every swap of a batch the database refuses, and writes none of them', async () => {
+    const { app } = await build()
+    const db = app.ctx.db
+    const demo = (await login(app)).userId
+    const other = (await register(app)).userId
+    await db.transaction().execute(trx => credit(trx, { userId: other, currency: VEXO, amount: 20_000, type: 'recharge', at: Date.now() }))
+    const before = [await wallets(db, demo), await wallets(db, other)]
+    const swap = batchedSwaps(db)
+    // PostgreSQL cannot store a NUL character in text.
+    const unstorable = { ...toPoints(other, 1), to: { ...toPoints(other, 1).to, type: 'change\u0000' } }
+    const outcomes = await Promise.allSettled([swap(toPoints(demo, 1)), swap(unstorable)])
+    expect(outcomes.map(o => o.status)).toEqual(['rejected', 'rejected'])
+    expect([await wallets(db, demo), await wallets(db, other)]).toEqual(before)
+  })
+})
