@@ -40,12 +40,13 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
+    // Tests and the size benchmark find a screen's chunk by its source file (dist/.vite/, not served).
+    manifest: true,
     rollupOptions: {
       // The entry lists every chunk and style sheet that a page asks for (its preload lists), so
-      // their names ship with every start: the hash alone is name enough for the shared chunks and
-      // the styles. What the app imports by itself (pages, toasts, dialogs) keeps its name.
+      // their names ship with every start: the hash alone is name enough.
       output: {
-        chunkFileNames: chunk => chunk.isDynamicEntry ? 'assets/[name]-[hash].js' : 'assets/[hash].js',
+        chunkFileNames: 'assets/[hash].js',
         assetFileNames: asset => asset.names.some(n => n.endsWith('.css')) ? 'assets/[hash][extname]' : 'assets/[name]-[hash][extname]',
       },
     },

@@ -1,5 +1,4 @@
 // First-screen transfer size of the app beside a reference page that imports all of the UI kit at once.
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,16 +9,20 @@ const ROOT = join(import.meta.dirname, '..', '..')
 
 export interface Transfer { files: number, raw: number, gzip: number, brotli: number }
 
-/** The JS and CSS that index.html loads up front, plus the first screen's chunks when named. */
-export function measure(dist: string, extraPattern?: RegExp): Transfer {
+/** The chunk built from a source file and its style sheets, from the build's manifest (chunks are named by hash). */
+export function chunkFiles(dist: string, source: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string, css?: string[] }>
+  const chunk = manifest[source]
+  if (!chunk)
+    throw new Error(`no chunk built from ${source}`)
+  return [chunk.file, ...chunk.css ?? []]
+}
+
+/** The JS and CSS that index.html loads up front, plus the given files of the first screen. */
+export function measure(dist: string, extra: string[] = []): Transfer {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const files = new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(m => m[1]!))
-  if (extraPattern) {
-    for (const f of execFileSync('ls', [join(dist, 'assets')]).toString().split('\n')) {
-      if (extraPattern.test(f))
-        files.add(`assets/${f}`)
-    }
-  }
+  extra.forEach(f => files.add(f))
   const t: Transfer = { files: files.size, raw: 0, gzip: 0, brotli: 0 }
   for (const f of files) {
     const buf = readFileSync(join(dist, f))
@@ -39,7 +42,7 @@ export async function runSizeBench(): Promise<void> {
   await build({ root: join(ROOT, 'scripts/bench/reference'), configFile: false, base: './', logLevel: 'error', build: { outDir: refOut, emptyOutDir: true } })
   const shell = measure(appOut)
   // The first screen is the app login; it ships inside the shell, or as a chunk that loads right after it.
-  const firstScreen = measure(appOut, /^app-login-.*\.(?:js|css)$/)
+  const firstScreen = measure(appOut, chunkFiles(appOut, 'src/pages/app-login/app-login.vue'))
   const ref = measure(refOut)
   console.info('\n== First-screen transfer (JS + CSS) ==')
   console.info(`app shell            ${kb(shell.raw)} raw, ${kb(shell.gzip)} gzip, ${kb(shell.brotli)} brotli (${shell.files} files)`)

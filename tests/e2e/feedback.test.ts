@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
-import { currentRoute, usePhone, visiblePage } from './helpers'
+import { chunkOf, currentRoute, usePhone, visiblePage } from './helpers'
 import { signedIn, signUp } from './session'
 
 const OFFLINE = '网络连接失败，请检查网络后重试'
@@ -94,7 +94,7 @@ test.describe('without a network', () => {
     const { errors } = await home(page, request)
     // The code of the tabs fails to arrive while `down` (no offline event to retry on).
     let down = true
-    await page.route(/\/assets\/(?:task|my)-[^/]*\.js$/, route => down ? route.abort('internetdisconnected') : route.continue())
+    await page.route(chunkOf('src/pages/task/task.vue', 'src/pages/my/my.vue'), route => down ? route.abort('internetdisconnected') : route.continue())
     const tab = page.locator('[data-tab="pages/task/task"]')
     const failed = visiblePage(page).locator('.kit-page__failed')
     await tab.click()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { currentRoute, usePhone } from './helpers'
+import { chunkOf, currentRoute, usePhone } from './helpers'
 import { signedIn, signUp } from './session'
 
 const HOME_DATA = ['/vexo/user/task/list', '/vexo/balance/get', '/vexo/integral/balance/get', '/vexo/integral/today/get']
@@ -78,14 +78,15 @@ test('a signed-in start keeps the splash up until home is drawn and never fetche
   await expect(page.locator('section[data-route="pages/index/index"] .task-item').first()).toBeVisible()
   await expect.poll(() => page.evaluate(() => (window as { splashGone?: string }).splashGone)).toBe('over home')
   await expect(page.locator('section[data-route="pages/app-login/app-login"] input')).toHaveCount(0)
-  expect(code.filter(p => /\/app-login-/.test(p))).toEqual([])
+  const login = chunkOf('src/pages/app-login/app-login.vue')
+  expect(code.filter(p => login.test(p))).toEqual([])
 })
 
 test('signed out, the login screen comes up and a toast asked for before its code arrives still shows', async ({ page }) => {
   // The toast code is held back until after the first tap.
   let release = () => {}
   const held = new Promise<void>((resolve) => { release = resolve })
-  await page.route(/\/assets\/toast-[^/]*\.js$/, async (route) => {
+  await page.route(chunkOf('node_modules/vant/es/toast/index.mjs'), async (route) => {
     await held
     await route.continue()
   })

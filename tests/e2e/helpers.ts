@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
 import type { SimDevice } from '../../src/platform/sim'
 
 export type DeviceOptions = Omit<SimDevice, 'log'>
@@ -33,3 +34,18 @@ export async function currentRoute(page: Page): Promise<string> {
 
 /** The visible page's element. */
 export const visiblePage = (page: Page) => page.locator('section.kit-page:visible')
+
+/**
+ * The address of the chunk built from each source file (e.g. 'src/pages/my/my.vue'), as a pattern: chunks are named
+ * by their hash alone, so the build's manifest says which is which.
+ */
+export function chunkOf(...sources: string[]): RegExp {
+  const manifest = JSON.parse(readFileSync(new URL('../../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<string, { file: string }>
+  const files = sources.map((s) => {
+    const file = manifest[s]?.file
+    if (!file)
+      throw new Error(`no chunk built from ${s}`)
+    return file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  })
+  return new RegExp(`/(?:${files.join('|')})$`)
+}
