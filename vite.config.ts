@@ -6,12 +6,20 @@ import { defineConfig } from 'vite'
 import { consoleBuild } from './scripts/vite/console-build.ts'
 import { externalIconFont } from './scripts/vite/external-icon-font.ts'
 import { precompressPlugin } from './scripts/vite/precompress.ts'
+import { preloadLists } from './scripts/vite/preload-lists.ts'
 import { noImportCycles } from './scripts/vite/no-import-cycles.ts'
 import { vantTexts } from './scripts/vite/vant-locale.ts'
 
 // The environment index is fixed at build time: 3 (local server) unless told otherwise.
 const VEXO_ENV = process.env.VEXO_ENV ?? '3'
 const LOCAL_SERVER = process.env.VEXO_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
+// Screens a user opens in the first taps (the tabs, the app's sign-in screens, a task's detail)
+// fetch their shared chunks together with their own; for the other screens the browser finds them
+// when the screen's chunk arrives, one round trip later on their first opening, and their names
+// stay out of the preload lists that every start downloads. Their style sheets stay listed.
+export const EARLY_SCREENS = /\/src\/pages\/(?:index|task|mall|my|app-login|task-detail)\//
+const preload = preloadLists(source => !/\/src\/pages\//.test(source) || EARLY_SCREENS.test(source))
 
 export default defineConfig({
   base: './',
@@ -23,6 +31,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [], types: [] }),
     precompressPlugin(),
     vantTexts(),
+    preload.plugin,
     noImportCycles({ root: fileURLToPath(new URL('./src/', import.meta.url)) }),
   ],
   define: {
@@ -39,15 +48,17 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: preload.resolveDependencies },
     // Tests and the size benchmark find a screen's chunk by its source file (dist/.vite/, not served).
     manifest: true,
     rollupOptions: {
       // The entry lists every chunk and style sheet that a page asks for (its preload lists), so
-      // their names ship with every start: the hash alone is name enough.
+      // their names ship with every start: the hash alone is name enough, 7 letters and digits
+      // (36 bits; the bundler refuses fewer for this many files).
       output: {
-        chunkFileNames: 'assets/[hash].js',
-        assetFileNames: asset => asset.names.some(n => n.endsWith('.css')) ? 'assets/[hash][extname]' : 'assets/[name]-[hash][extname]',
+        hashCharacters: 'base36',
+        chunkFileNames: 'assets/[hash:7].js',
+        assetFileNames: asset => asset.names.some(n => n.endsWith('.css')) ? 'assets/[hash:7][extname]' : 'assets/[name]-[hash][extname]',
       },
     },
   },

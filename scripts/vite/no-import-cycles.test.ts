@@ -4,6 +4,7 @@ import type { Rollup } from 'vite'
 import { build } from 'vite'
 import { describe, expect, it } from 'vitest'
 import vantTexts from '../../src/kit/vant-texts'
+import { EARLY_SCREENS } from '../../vite.config'
 import { findCycles } from './no-import-cycles'
 
 const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges))
@@ -67,6 +68,41 @@ describe('the first screen', () => {
     const code = (await firstChunks()).map(c => c.code).join('\n')
     expect(code.length).toBeGreaterThan(0)
     expect(code.includes(mark)).toBe(false)
+  }, 60_000)
+})
+
+describe('the preload lists', () => {
+  it('name every style sheet of every screen, and the shared chunks of the screens opened first only', async () => {
+    const output = await appBuild()
+    const chunks = new Map(output.output.filter(o => o.type === 'chunk').map(c => [c.fileName, c]))
+    const entry = [...chunks.values()].find(c => c.isEntry)!
+    const listed = new Set(JSON.parse(/__vite__mapDeps=.*?m\.f=(\[[^\]]*\])/.exec(entry.code)![1]!).map((f: string) => `assets/${f.slice(2)}`))
+    // What a chunk needs with it: its static imports, all the way down, and their styles.
+    const needs = (file: string, seen = new Set<string>()): Set<string> => {
+      for (const dep of chunks.get(file)!.imports) {
+        if (!seen.has(dep))
+          needs(dep, seen.add(dep))
+      }
+      return seen
+    }
+    // The entry and what it imports are in before any list is read.
+    const first = [entry.fileName, ...needs(entry.fileName)]
+    const loaded = new Set([...first, ...first.flatMap(f => [...chunks.get(f)!.viteMetadata!.importedCss])])
+    const stylesOf = (file: string) => [file, ...needs(file)].flatMap(f => [...chunks.get(f)!.viteMetadata!.importedCss]).filter(css => !loaded.has(css))
+    const screens = [...chunks.values()].filter(c => c.isDynamicEntry && /\/src\/pages\//.test(c.facadeModuleId ?? ''))
+    expect(screens.length).toBeGreaterThan(20)
+    const early = (c: Rollup.OutputChunk) => EARLY_SCREENS.test(c.facadeModuleId!)
+    for (const screen of screens) {
+      const route = screen.facadeModuleId!.replace(/^.*\/src\//, '')
+      expect(stylesOf(screen.fileName).filter(css => !listed.has(css)), route).toEqual([])
+      if (early(screen))
+        expect([...needs(screen.fileName)].filter(js => !listed.has(js) && !loaded.has(js)), route).toEqual([])
+    }
+    // Shared chunks that only the later screens need are not named at all.
+    const earlyNeeds = new Set([...chunks.values()].filter(c => c.isDynamicEntry && (early(c) || !/\/src\/pages\//.test(c.facadeModuleId ?? ''))).flatMap(c => [c.fileName, ...needs(c.fileName)]))
+    const laterOnly = [...new Set(screens.filter(c => !early(c)).flatMap(c => [...needs(c.fileName)]))].filter(js => !earlyNeeds.has(js))
+    expect(laterOnly.length).toBeGreaterThan(0)
+    expect(laterOnly.filter(js => listed.has(js))).toEqual([])
   }, 60_000)
 })
 
