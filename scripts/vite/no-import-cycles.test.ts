@@ -54,10 +54,13 @@ describe('the first screen', () => {
     return [...first].map(name => chunks.get(name)!)
   }
 
-  it('carries no reply check: the validator and the records load with their area\'s first request', async () => {
-    const modules = (await firstChunks()).flatMap(c => c.moduleIds)
+  it.each([
+    ['reply check: the validator and the records load with their area\'s first request', /node_modules\/valibot\/|src\/common\/api\/records\//],
+    ['utility module beyond its storage: the screens\' helpers load with the screens', /src\/common\/util\.ts$/],
+  ])('carries no %s', async (_, pattern) => {
+    const modules = (await firstChunks()).flatMap(c => c.moduleIds.map(id => id.replaceAll('\\', '/')))
     expect(modules.length).toBeGreaterThan(0)
-    expect(modules.filter(id => /node_modules\/valibot\/|src\/common\/api\/records\//.test(id))).toEqual([])
+    expect(modules.filter(id => pattern.test(id))).toEqual([])
   }, 60_000)
 
   // Vue sits in the entry, so every Vue feature any screen uses ships with the first screen.

@@ -1,41 +1,5 @@
-import { platform } from '~/platform'
 import { STORAGE_KEYS } from './config'
-import { createLogger } from './logger'
-
-const log = createLogger('util')
-
-/** Reads a stored value; no value for a key never written. Throws when the device cannot read. */
-function get_key_value<T = unknown>(key: string): T | undefined {
-  const text = platform().storage.get(key)
-  if (text === null)
-    return undefined
-  try {
-    return JSON.parse(text) as T
-  }
-  catch {
-    // Written by something else as a bare text: hand it back as it is.
-    return text as T
-  }
-}
-
-function set_key_value(key: string, value: unknown): void {
-  try {
-    // undefined has no JSON text; null keeps the key present "without a value".
-    platform().storage.set(key, JSON.stringify(value ?? null))
-  }
-  catch (e) {
-    log.warn('storage write failed: ', key, ' ', String(e))
-  }
-}
-
-function clear_key(key: string): void {
-  try {
-    platform().storage.remove(key)
-  }
-  catch (e) {
-    log.warn('storage remove failed: ', key, ' ', String(e))
-  }
-}
+import { clear_key, get_key_value, set_key_value } from './storage'
 
 interface CallbackOptions<S, F> { success?: (value: S) => void, fail?: (error: F) => void }
 

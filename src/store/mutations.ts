@@ -1,7 +1,7 @@
 import type { DailyBonusTable, SettingsRecord, UserRecord } from '~/common/api/types'
 import { STORAGE_KEYS } from '~/common/config'
 import { createLogger } from '~/common/logger'
-import { util } from '~/common/util'
+import { clear_key, get_key_value, set_key_value } from '~/common/storage'
 
 const log = createLogger('store')
 
@@ -29,7 +29,7 @@ export function readUserId(text: unknown): number {
 
 function storedOpenId(): string {
   try {
-    const v = util.get_key_value(STORAGE_KEYS.openid)
+    const v = get_key_value(STORAGE_KEYS.openid)
     return typeof v === 'string' ? v : ''
   }
   catch {
@@ -60,8 +60,8 @@ export const mutations = {
     state.token = payload.token
     state.userId = readUserId(payload.token)
     state.loginState = 1
-    util.set_key_value(STORAGE_KEYS.token, payload.token)
-    util.set_key_value(STORAGE_KEYS.isBindWX, payload.isBindWX)
+    set_key_value(STORAGE_KEYS.token, payload.token)
+    set_key_value(STORAGE_KEYS.isBindWX, payload.isBindWX)
     log.debug('data', payload.isBindWX === undefined ? '' : ` ${String(payload.isBindWX)}`)
   },
   loginState(state: SessionState, value: number) {
@@ -72,12 +72,12 @@ export const mutations = {
     state.userId = undefined
     state.loginState = -1
     state.userInfo = undefined
-    util.clear_key(STORAGE_KEYS.token)
-    util.clear_key(STORAGE_KEYS.isBindWX)
+    clear_key(STORAGE_KEYS.token)
+    clear_key(STORAGE_KEYS.isBindWX)
   },
   openid(state: SessionState, openId: string) {
     state.openId = openId
-    util.set_key_value(STORAGE_KEYS.openid, openId)
+    set_key_value(STORAGE_KEYS.openid, openId)
   },
   syscfg(state: SessionState, value: SettingsRecord) { state.sysConfig = value },
   userInfo(state: SessionState, value: UserRecord) { state.userInfo = value },

@@ -4,7 +4,7 @@ import { get, post } from '../http/client'
 import { createLogger } from '../logger'
 import { session } from '../session'
 import { shell } from '../shell'
-import { util } from '../util'
+import { get_key_value, set_key_value } from '../storage'
 import { UPDATE_AVAILABLE } from './codes'
 import { isOk, reads } from './reads'
 
@@ -33,7 +33,7 @@ export async function getGlobalConfig(): Promise<void> {
     if (!isOk(reply))
       return
     const data = reply.data
-    util.set_key_value(STORAGE_KEYS.loginDomain, data.loginDomain)
+    set_key_value(STORAGE_KEYS.loginDomain, data.loginDomain)
     const platList = rebuildPlatList(data.platList)
     session().commit('syscfg', { ...data, platList })
   }
@@ -51,8 +51,8 @@ export function checkLogin(options: { stay?: boolean } = {}): void {
   let target = '/pages/app-login/app-login?isFirstInApp=1'
   let signedIn = false
   try {
-    const token = util.get_key_value<string>(STORAGE_KEYS.token)
-    const isBindWX = util.get_key_value(STORAGE_KEYS.isBindWX)
+    const token = get_key_value<string>(STORAGE_KEYS.token)
+    const isBindWX = get_key_value(STORAGE_KEYS.isBindWX)
     if (typeof token === 'string' && token !== '') {
       store.commit('login', { token, isBindWX })
       target = '/pages/index/index?isFirstInApp=1'
