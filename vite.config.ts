@@ -14,10 +14,11 @@ import { vantTexts } from './scripts/vite/vant-locale.ts'
 const VEXO_ENV = process.env.VEXO_ENV ?? '3'
 const LOCAL_SERVER = process.env.VEXO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
-// Screens a user opens in the first taps (the tabs, the app's sign-in screens, a task's detail)
-// fetch their shared chunks together with their own; for the other screens the browser finds them
-// when the screen's chunk arrives, one round trip later on their first opening, and their names
-// stay out of the preload lists that every start downloads. Their style sheets stay listed.
+// Screens a user opens in the first taps (the three tabs, the mall, the app's sign-in screens, a
+// task's detail) fetch their shared chunks together with their own; for the other screens the
+// browser finds them when the screen's chunk arrives, one round trip later on their first opening,
+// and their names stay out of the preload lists that every start downloads. Their style sheets
+// stay listed.
 export const EARLY_SCREENS = /\/src\/pages\/(?:index|task|mall|my|app-login|task-detail)\//
 const preload = preloadLists(source => !/\/src\/pages\//.test(source) || EARLY_SCREENS.test(source))
 
