@@ -1,12 +1,12 @@
 // Throughput of the hot endpoints beside a Fastify hello-world, interleaved in one run:
 // `npm run bench:server [-- --duration 5 --connections 1,10,100 --workers 8 --threads 4 --only 'task list,settings'
-//   --generator wrk|autocannon --placement auto|none --profile DIR]`.
+//   --generator wrk|autocannon --placement auto|none --rounds 3 --profile DIR]`.
 // With DATABASE_URL set the rows are repeated on that database (with REDIS_URL, on both); with
 // --workers N (8 by default when both are set) they are repeated with N worker processes.
 // The load comes from wrk when it is installed (it costs a fraction of autocannon's CPU per
 // request, which on one machine is CPU the servers do not get), else from autocannon.
 import type { RunningServer } from './local-server'
-import type { Load, Target } from './bench/measure'
+import type { Load, Measured, Target } from './bench/measure'
 import { cpus, loadavg } from 'node:os'
 import { parseArgs } from 'node:util'
 import { hotTargets } from './bench/hot-reads'
@@ -30,10 +30,13 @@ const { values } = parseArgs({
     generator: { type: 'string', default: hasWrk() ? 'wrk' : 'autocannon' },
     // auto: the servers, the load generator and a local PostgreSQL/Redis each on CPUs of their own.
     placement: { type: 'string', default: 'auto' },
+    // Every endpoint this many times on every setup in turn; the table has the medians.
+    rounds: { type: 'string', default: '1' },
   },
 })
 const durationS = Number(values.duration)
 const levels = values.connections.split(',').map(Number)
+const rounds = Math.max(1, Number(values.rounds))
 const profile = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : []
 if (values.generator !== 'wrk' && values.generator !== 'autocannon')
   throw new Error(`--generator ${values.generator}: wrk or autocannon`)
@@ -92,7 +95,7 @@ try {
     for (const target of targets)
       await measure(server.url, server.pid, target, Math.max(...levels), 1, loadFor(Math.max(...levels), setup))
   }
-  console.info(`loopback, ${durationS}s per run, Node ${process.version}, ${cpus().length}× ${cpus()[0]?.model.trim()}, load average ${loadavg()[0]!.toFixed(1)} at the start`)
+  console.info(`loopback, ${durationS}s per run${rounds > 1 ? ` (medians of ${rounds} rounds)` : ''}, Node ${process.version}, ${cpus().length}× ${cpus()[0]?.model.trim()}, load average ${loadavg()[0]!.toFixed(1)} at the start`)
   console.info(`load generator: ${generator}${generator === 'wrk' ? '' : ' (in this process)'}, threads per row below`)
   if (placement) {
     console.info(`placement: servers (one process or all the workers, and the hello-world) on CPUs ${placement.server}; load generator on CPUs ${placement.load}`)
@@ -103,35 +106,52 @@ try {
     console.info(`placement: none (${values.placement === 'auto' ? 'too few CPUs to split, or no taskset' : '--placement none'}); everything shares every CPU`)
   }
   const rows: string[][] = []
-  const oneProcess = new Map<string, number>()
+  const helloWorld: Target = { name: 'hello-world', path: '/', method: 'GET', expect: '{"hello":"world"}' }
+  const median = (runs: Measured[], field: keyof Measured) => {
+    const sorted = runs.map(run => run[field]).sort((a, b) => a - b)
+    return sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2
+  }
   for (const connections of levels) {
-    for (const { setup, server, targets } of servers) {
-      for (const target of targets) {
-        // Each endpoint is measured right after the hello-world, so both see the same machine load.
-        // Both with the same load threads, so the ratio compares servers, not load generators.
-        const load = loadFor(connections, setup)
-        const base = await measure(hello.url, hello.pid, { name: 'hello-world', path: '/', method: 'GET', expect: '{"hello":"world"}' }, connections, durationS, load)
-        const got = await measure(server.url, server.pid, target, connections, durationS, load)
-        const key = `${setup.label.split(',')[0]}|${target.name}|${connections}`
-        if (setup.label.endsWith('1 process'))
-          oneProcess.set(key, got.rps)
-        const single = oneProcess.get(key)
+    for (const name of new Set(servers.flatMap(({ targets }) => targets.map(t => t.name)))) {
+      // One endpoint on every setup in turn, each run right after a hello-world run, then again for
+      // every round: the rows compared with each other are measured minutes apart at most, under
+      // the same machine load. Medians over the rounds; errors summed.
+      const runs = new Map<Setup, { base: Measured[], got: Measured[] }>()
+      for (let round = 0; round < rounds; round++) {
+        for (const { setup, server, targets } of servers) {
+          const target = targets.find(t => t.name === name)
+          if (!target)
+            continue
+          // Both with the same load, so the ratio compares servers, not load generators.
+          const load = loadFor(connections, setup)
+          const pair = runs.get(setup) ?? { base: [], got: [] }
+          runs.set(setup, pair)
+          pair.base.push(await measure(hello.url, hello.pid, helloWorld, connections, durationS, load))
+          pair.got.push(await measure(server.url, server.pid, target, connections, durationS, load))
+        }
+      }
+      const single = (label: string) => [...runs].find(([setup]) => setup.label === label.replace(/, WORKERS=\d+$/, ', 1 process'))?.[1].got
+      for (const [setup, { base, got }] of runs) {
+        const rps = median(got, 'rps')
+        const cpu = median(got, 'cpuUsPerRequest')
+        const baseCpu = median(base, 'cpuUsPerRequest')
+        const one = setup.label.endsWith('1 process') ? undefined : single(setup.label)
         rows.push([
           setup.label,
-          target.name,
+          name,
           String(connections),
-          String(load.threads),
-          got.loadCores.toFixed(1),
-          got.rps.toFixed(0),
-          base.rps.toFixed(0),
-          `${(got.rps / base.rps).toFixed(2)}×`,
-          got.cpuUsPerRequest.toFixed(0),
-          base.cpuUsPerRequest.toFixed(0),
+          String(loadFor(connections, setup).threads),
+          median(got, 'loadCores').toFixed(1),
+          rps.toFixed(0),
+          median(base, 'rps').toFixed(0),
+          `${(rps / median(base, 'rps')).toFixed(2)}×`,
+          cpu.toFixed(0),
+          baseCpu.toFixed(0),
           // CPU time per request is steadier than throughput when other work shares the machine.
-          `${(base.cpuUsPerRequest / got.cpuUsPerRequest).toFixed(2)}×`,
-          single && !setup.label.endsWith('1 process') ? `${(got.rps / single).toFixed(2)}×` : '',
-          got.p99.toFixed(1),
-          String(got.errors),
+          `${(baseCpu / cpu).toFixed(2)}×`,
+          one ? `${(rps / median(one, 'rps')).toFixed(2)}×` : '',
+          median(got, 'p99').toFixed(1),
+          String(got.reduce((sum, run) => sum + run.errors, 0)),
         ])
         console.info(rows.at(-1)!.join('  '))
       }
