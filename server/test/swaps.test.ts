@@ -2,9 +2,17 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
 import type { Swap } from '../src/db/swaps'
 import { describe, expect, it } from 'vitest'
+import { openStore } from '../src/db'
 import { batchedSwaps } from '../src/db/swaps'
 import { balanceOf, credit, ledgerSum, owedOn, POINTS, takeBackReward, VEXO } from '../src/db/wallet-repo'
-import { build, DATABASE_URL, FROZEN, login, register } from './helper'
+import { build, DATABASE_URL, FROZEN, freshSchema, login, register } from './helper'
+
+const toVexo = (userId: number, vexo: number): Swap => ({
+  userId,
+  from: { currency: POINTS, amount: vexo * 10_000, type: 'changeVexo' },
+  to: { currency: VEXO, amount: vexo * 1000, type: 'integralChange' },
+  at: Date.now(),
+})
 
 const toPoints = (userId: number, vexo: number): Swap => ({
   userId,
@@ -68,5 +76,43 @@ describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', ()
     const outcomes = await Promise.allSettled([swap(toPoints(demo, 1)), swap(unstorable)])
     expect(outcomes.map(o => o.status)).toEqual(['rejected', 'rejected'])
     expect([await wallets(db, demo), await wallets(db, other)]).toEqual(before)
+  })
+
+  it('keeps every balance exact when two processes swap for the same users both ways at once', async () => {
+    const schema = freshSchema()
+    const { app } = await build({ databaseUrl: DATABASE_URL, dbSchema: schema, dbPoolSize: 4 })
+    const users = [(await login(app)).userId]
+    for (let i = 0; i < 4; i++) {
+      const { userId } = await register(app)
+      await app.ctx.db.transaction().execute(trx => credit(trx, { userId, currency: VEXO, amount: 30_000, type: 'recharge', at: Date.now() }))
+      users.push(userId)
+    }
+    const other = await openStore({ path: '', url: DATABASE_URL, schema, poolSize: 4 })
+    try {
+      const [one, two] = [batchedSwaps(app.ctx.db), batchedSwaps(other.db)]
+      const before = new Map(await Promise.all(users.map(async u => [u, await wallets(app.ctx.db, u)] as const)))
+      // Each process's turns hold the users in a different order; opposite swaps compete for the same wallets.
+      const asked = Array.from({ length: 240 }, (_, i) => {
+        const user = users[(i * 7) % users.length]!
+        const swap = i % 3 === 0 ? toVexo(user, 1) : toPoints(user, 2)
+        return { user, swap, outcome: (i % 2 === 0 ? one : two)(swap) }
+      })
+      const outcomes = await Promise.all(asked.map(a => a.outcome))
+      expect(outcomes.every(o => o === 'moved' || o === 'short')).toBe(true)
+      expect(outcomes.filter(o => o === 'moved').length).toBeGreaterThan(100)
+      for (const user of users) {
+        const moved = asked.filter((a, i) => a.user === user && outcomes[i] === 'moved')
+        const vexo = moved.reduce((sum, { swap }) => sum + (swap.to.currency === VEXO ? swap.to.amount : -swap.from.amount), 0)
+        const { vexo: vexoBefore, points: pointsBefore } = before.get(user)!
+        const after = await wallets(app.ctx.db, user)
+        expect(after.vexo).toBe(vexoBefore + vexo)
+        expect(after.points).toBe(pointsBefore - vexo * 10)
+        expect(after.vexo).toBeGreaterThanOrEqual(0)
+        expect(after.points).toBeGreaterThanOrEqual(0)
+      }
+    }
+    finally {
+      await other.close()
+    }
   })
 })
