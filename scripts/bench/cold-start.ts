@@ -28,8 +28,24 @@ export async function buildReference(root: string): Promise<void> {
   })
 }
 
-interface Run { ms: number, fromLaunch: number, gzip: number, sent: number, files: number }
+interface Run { ms: number, fromLaunch: number, gzip: number, sent: number, files: number, list: { path: string, gzip: number }[] }
 type Screen = 'home' | 'login'
+
+/** What each built file comes from, by the build's manifest (files are named by their hash alone). */
+function builtFrom(dist: string): Map<string, string> {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string, name?: string, src?: string, css?: string[] }>
+  const origin = new Map<string, string>()
+  const name = (key: string) => manifest[key]!.src ?? manifest[key]!.name ?? key
+  for (const [key, chunk] of Object.entries(manifest)) {
+    for (const css of chunk.css ?? [])
+      origin.set(css, `${origin.has(css) ? `${origin.get(css)}, ` : 'styles of '}${name(key)}`)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!origin.has(chunk.file))
+      origin.set(chunk.file, name(key))
+  }
+  return origin
+}
 
 function stats(values: number[]) {
   const s = [...values].sort((a, b) => a - b)
@@ -95,8 +111,9 @@ async function coldStart(browser: Browser, url: string, token: string | undefine
   })
   await context.close()
   // As gzip at level 9 would send it (the server may send brotli: that is "as sent").
-  const gzip = code.reduce((sum, c) => sum + gzipSync(readFileSync(join(dist, c.path)), { level: 9 }).length, 0)
-  return { ms, fromLaunch: launch === undefined ? Number.NaN : ms - launch, gzip, sent: code.reduce((s, c) => s + c.sent, 0), files: code.length }
+  const list = code.map(c => ({ path: c.path, gzip: gzipSync(readFileSync(join(dist, c.path)), { level: 9 }).length }))
+  const gzip = list.reduce((sum, c) => sum + c.gzip, 0)
+  return { ms, fromLaunch: launch === undefined ? Number.NaN : ms - launch, gzip, sent: code.reduce((s, c) => s + c.sent, 0), files: code.length, list }
 }
 
 export async function runColdStartBench(base: string, dist: string, runs = 12): Promise<void> {
@@ -135,6 +152,12 @@ export async function runColdStartBench(base: string, dist: string, runs = 12): 
     console.info(`| ${label} | app / reference | ${ratio(x => x.ms)} | | ${ratio(x => x.gzip)} | ${ratio(x => x.sent)} | |`)
   }
   const homeRuns = results[0]!
+  // Which files make up the app's signed-in figure (the last run's), largest first.
+  const last = homeRuns.at(-1)!
+  const origin = builtFrom(dist)
+  console.info(`\nsigned-in home, app, files before ready (gzip -9, ${last.gzip} B in all):`)
+  for (const f of [...last.list].sort((a, b) => b.gzip - a.gzip))
+    console.info(`${String(f.gzip).padStart(7)} B  ${f.path}  ${origin.get(f.path.replace(/^\//, '')) ?? ''}`)
   const launched = stats(homeRuns.map(x => x.fromLaunch))
   const launchAt = stats(homeRuns.map(x => x.ms - x.fromLaunch))
   console.info(`(the app waits for its ${LAUNCH_TIMER_MS} ms launch decision, the reference has none; signed in, the app starts its launch at median ${launchAt.median.toFixed(0)} ms and is ready ${launched.median.toFixed(0)} ms later)`)
