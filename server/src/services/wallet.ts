@@ -20,6 +20,11 @@ export interface WalletDeps {
   cache: CatalogueCache
 }
 
+// The VexO ledger files both directions as "integralChange", the points ledger as "changeVexo".
+// Outside the exchange, as the server's loader names every function made inside one on each call.
+const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'changeVexo')
+const tooLow = (from: string) => new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
+
 export function createWalletService({ db, clock, cache }: WalletDeps) {
   /** Points per VexO, in thousandths. */
   const settings = cachedSettings(db, cache)
@@ -61,10 +66,7 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
         ? Math.floor((given * SCALE) / rate)
         : Math.floor((amount * rate) / SCALE) * SCALE
       const [from, to] = direction === 1 ? [POINTS, VEXO] : [VEXO, POINTS]
-      // The VexO ledger files both directions as "integralChange", the points ledger as "changeVexo".
-      const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'changeVexo')
       const at = clock()
-      const tooLow = () => new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
       const done = { amount, obtained: fromMilli(obtained) }
       if (swap && obtained > 0) {
         const outcome = await swap({
@@ -76,7 +78,7 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
         if (outcome === 'frozen')
           fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
         if (outcome === 'short')
-          throw tooLow()
+          throw tooLow(from)
         if (outcome === 'moved')
           return done
         // A debt on the credited wallet is settled by the steps below.
@@ -87,7 +89,7 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
         if (obtained <= 0)
           fail(Code.INVALID, '兑换数量过小')
         if (!(yield* debitSteps({ userId, currency: from, amount: given, type: typeOf(from), at })))
-          throw tooLow()
+          throw tooLow(from)
         yield* creditSteps({ userId, currency: to, amount: obtained, type: typeOf(to), at })
       })
       return done
