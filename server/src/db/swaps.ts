@@ -11,6 +11,8 @@ export interface Swap {
   /** Then added to this one (thousandths, above zero). */
   to: { currency: string, amount: number, type: string }
   at: number
+  /** A business-coin exchange also files a row in the coin exchange log (codes: 0 for VexO, else the coin id). */
+  coin?: { id: number, outCode: number, getCode: number }
 }
 
 /**
@@ -21,15 +23,16 @@ export type SwapOutcome = 'moved' | 'frozen' | 'owed' | 'short'
 
 interface SwapRow { n: number, status: string | null, owed: number | null, moved: boolean }
 
-const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at'] as const
-const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]']
+const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at', 'coin_id', 'out_code', 'get_code'] as const
+const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]', 'bigint[]', 'bigint[]', 'bigint[]']
 
 /**
  * The swaps of one batch, at most one per user, in one PostgreSQL statement. It takes the users'
  * wallet locks (the ones `lock` in steps.ts takes) in the order of their ids, so two batches never
  * wait for each other in a circle; then, for each swap whose account is not frozen and whose
  * credited wallet owes nothing, the debit where the balance covers it, and from the rows that
- * debit returns, both ledger rows and the credit. The statement is one transaction.
+ * debit returns, both ledger rows, the credit and the coin exchange row if any. The statement is
+ * one transaction.
  */
 function swapStatement(db: Kysely<DB>) {
   const unnested = sql.join(arrayTypes.map(type => sql`${[]}::${sql.raw(type)}`))
@@ -61,6 +64,9 @@ function swapStatement(db: Kysely<DB>) {
       INSERT INTO wallets (user_id, currency, balance)
       SELECT user_id, to_currency, obtained FROM taken
       ON CONFLICT (user_id, currency) DO UPDATE SET balance = wallets.balance + excluded.balance
+    ), recorded AS (
+      INSERT INTO coin_exchanges (user_id, coin_id, out_code, out_amount, get_code, get_amount, created_at)
+      SELECT user_id, coin_id, out_code, given, get_code, obtained, at FROM taken WHERE coin_id IS NOT NULL ORDER BY n
     )
     SELECT a.n, a.status, a.owed, EXISTS (SELECT 1 FROM taken WHERE taken.n = a.n) AS moved
     FROM account AS a`.compile(db)
@@ -70,7 +76,7 @@ function swapStatement(db: Kysely<DB>) {
 function valuesOf(swaps: Swap[]): unknown[][] {
   const arrays = columns.map(() => [] as unknown[])
   for (const s of swaps) {
-    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at]
+    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at, s.coin?.id ?? null, s.coin?.outCode ?? null, s.coin?.getCode ?? null]
     values.forEach((value, i) => arrays[i]!.push(value))
   }
   return arrays
@@ -90,6 +96,16 @@ interface Waiting { swap: Swap, resolve: (outcome: SwapOutcome) => void, reject:
  * not seen, and is settled by the user's next credit instead.
  */
 export function batchedSwaps(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
+  let own = batchers.get(db)
+  if (!own)
+    batchers.set(db, own = newBatcher(db))
+  return own
+}
+
+// One per database, so that every kind of exchange of a user goes in the same batches.
+const batchers = new WeakMap<Kysely<DB>, (swap: Swap) => Promise<SwapOutcome>>()
+
+function newBatcher(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
   const statement = swapStatement(db)
   let waiting: Waiting[] = []
   let scheduled = false

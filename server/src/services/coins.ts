@@ -8,7 +8,8 @@ import { balanceOf, coinCurrency, credit, debit, hasWallet, VEXO } from '../db/w
 import { AppError, Code, fail } from '../errors'
 import { FROZEN_MESSAGE } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
-import { transact } from '../db'
+import { isPostgres, transact } from '../db'
+import { batchedSwaps } from '../db/swaps'
 
 /** Currency code of VexO in the exchange log; a business coin's code is its id. */
 export const VEXO_CODE = 0
@@ -19,7 +20,13 @@ export interface CoinDeps {
   accounts: AccountService
 }
 
+// Made once: the server's loader names every function made inside a request on each call.
+const tooLow = (from: string, coinName: string) => new AppError(Code.BALANCE_TOO_LOW, from === VEXO ? 'VexO不足，兑换失败' : `${coinName}不足，兑换失败`)
+
 export function createCoinService({ db, clock, accounts }: CoinDeps) {
+  // On PostgreSQL an exchange is a swap, a turn's exchanges one statement; see batchedSwaps.
+  const swap = isPostgres(db) ? batchedSwaps(db) : undefined
+
   async function coinFor(userId: number, coinId: number) {
     const coin = await db.selectFrom('business_coins').selectAll().where('id', '=', coinId).executeTakeFirst()
     if (!coin)
@@ -59,21 +66,39 @@ export function createCoinService({ db, clock, accounts }: CoinDeps) {
       const currency = coinCurrency(coinId)
       const [from, to] = type === 1 ? [VEXO, currency] : [currency, VEXO]
       const at = clock()
+      const [outCode, getCode] = type === 1 ? [VEXO_CODE, coinId] : [coinId, VEXO_CODE]
+      const done = { amount, obtained: fromMilli(obtained) }
+      if (swap) {
+        const outcome = await swap({
+          userId,
+          from: { currency: from, amount: given, type: 'tradeWallet' },
+          to: { currency: to, amount: obtained, type: 'tradeWallet' },
+          at,
+          coin: { id: coinId, outCode, getCode },
+        })
+        if (outcome === 'frozen')
+          fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
+        if (outcome === 'short')
+          throw tooLow(from, coin.name)
+        if (outcome === 'moved')
+          return done
+        // A debt on the credited wallet is settled by the credit below.
+      }
       await transact(db, async (trx) => {
         if (!(await debit(trx, { userId, currency: from, amount: given, type: 'tradeWallet', at })))
-          throw new AppError(Code.BALANCE_TOO_LOW, from === VEXO ? 'VexO不足，兑换失败' : `${coin.name}不足，兑换失败`)
+          throw tooLow(from, coin.name)
         await credit(trx, { userId, currency: to, amount: obtained, type: 'tradeWallet', at })
         await trx.insertInto('coin_exchanges').values({
           user_id: userId,
           coin_id: coinId,
-          out_code: type === 1 ? VEXO_CODE : coinId,
+          out_code: outCode,
           out_amount: given,
-          get_code: type === 1 ? coinId : VEXO_CODE,
+          get_code: getCode,
           get_amount: obtained,
           created_at: at,
         }).execute()
       })
-      return { amount, obtained: fromMilli(obtained) }
+      return done
     },
 
     async log(userId: number, coinId: number, page: number, count: number): Promise<{ infos: CoinLogEntry[], total: number }> {
