@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
 import type { Swap } from '../src/db/swaps'
 import { describe, expect, it } from 'vitest'
-import { openStore } from '../src/db'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { lockFor, openStore } from '../src/db'
 import { batchedSwaps } from '../src/db/swaps'
 import { balanceOf, credit, ledgerSum, owedOn, POINTS, takeBackReward, VEXO } from '../src/db/wallet-repo'
 import { build, DATABASE_URL, FROZEN, freshSchema, login, register } from './helper'
@@ -61,6 +62,32 @@ describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', ()
     expect(await wallets(db, broke)).toEqual(before.broke)
     expect(await wallets(db, indebted)).toEqual(before.indebted)
     expect(await owedOn(db, indebted, POINTS)).toBe(owedBefore)
+  })
+
+  it('waits for a user\'s lock held elsewhere without holding up the others of its batch', async () => {
+    const { app } = await build()
+    const db = app.ctx.db
+    const demo = (await login(app)).userId
+    const other = (await register(app)).userId
+    await db.transaction().execute(trx => credit(trx, { userId: other, currency: VEXO, amount: 20_000, type: 'recharge', at: Date.now() }))
+    const swap = batchedSwaps(db)
+    let release!: () => void
+    const held = db.transaction().execute(async (trx) => {
+      await lockFor(trx, `wallets:${demo}`)
+      await new Promise<void>(resolve => release = resolve)
+    })
+    await sleep(20)
+    const order: string[] = []
+    const outcomes = Promise.all([
+      swap(toPoints(demo, 1)).then((o) => { order.push('demo'); return o }),
+      swap(toPoints(other, 1)).then((o) => { order.push('other'); return o }),
+    ])
+    await sleep(100)
+    expect(order).toEqual(['other'])
+    release()
+    await held
+    expect(await outcomes).toEqual(['moved', 'moved'])
+    expect(order).toEqual(['other', 'demo'])
   })
 
   it('refuses every swap of a batch the database refuses, and writes none of them', async () => {

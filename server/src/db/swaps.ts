@@ -21,38 +21,40 @@ export interface Swap {
  */
 export type SwapOutcome = 'moved' | 'frozen' | 'owed' | 'short'
 
-interface SwapRow { n: number, status: string | null, owed: number | null, moved: boolean }
+interface SwapRow { n: number, held: boolean, status: string | null, owed: number | null, moved: boolean }
 
-const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at', 'coin_id', 'out_code', 'get_code'] as const
-const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]', 'bigint[]', 'bigint[]', 'bigint[]']
+const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at', 'coin_id', 'out_code', 'get_code', 'wait'] as const
+const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]', 'bigint[]', 'bigint[]', 'bigint[]', 'boolean[]']
 
 /**
  * The swaps of one batch, at most one per user, in one PostgreSQL statement. It takes the users'
  * wallet locks (the ones `lock` in steps.ts takes) in the order of their ids, so two batches never
- * wait for each other in a circle; then, for each swap whose account is not frozen and whose
- * credited wallet owes nothing, the debit where the balance covers it, and from the rows that
- * debit returns, both ledger rows, the credit and the coin exchange row if any. The statement is
- * one transaction.
+ * wait for each other in a circle. A lock another transaction holds is not waited for at first (that
+ * swap is left out and sent again, waiting this time), so the batches of several processes go on
+ * side by side rather than one behind the other whenever they share a user. Then, for each swap
+ * whose account is not frozen and whose credited wallet owes nothing, the debit where the balance
+ * covers it, and from the rows that debit returns, both ledger rows, the credit and the coin
+ * exchange row if any. The statement is one transaction.
  */
 function swapStatement(db: Kysely<DB>) {
   const unnested = sql.join(arrayTypes.map(type => sql`${[]}::${sql.raw(type)}`))
   return sql<SwapRow>`
     WITH asked AS MATERIALIZED (
       SELECT * FROM unnest(${unnested}) WITH ORDINALITY AS a (${sql.join(columns.map(c => sql.ref(c)))}, n)
-    ), held AS MATERIALIZED (
-      SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':wallets:' || user_id))
-      FROM (SELECT user_id FROM asked ORDER BY user_id) AS by_id
+    ), locks AS MATERIALIZED (
+      SELECT user_id, CASE WHEN wait THEN pg_advisory_xact_lock(lock_key) IS NOT NULL ELSE pg_try_advisory_xact_lock(lock_key) END AS held
+      FROM (SELECT user_id, wait, hashtext(current_schema() || ':wallets:' || user_id) AS lock_key FROM asked ORDER BY user_id) AS by_id
     ), account AS MATERIALIZED (
-      SELECT a.*, users.status, wallet_owed.amount AS owed
+      SELECT a.*, locks.held, users.status, wallet_owed.amount AS owed
       FROM asked AS a
-      CROSS JOIN (SELECT count(*) FROM held) AS all_held
+      JOIN locks ON locks.user_id = a.user_id
       LEFT JOIN users ON users.id = a.user_id
       LEFT JOIN wallet_owed ON wallet_owed.user_id = a.user_id AND wallet_owed.currency = a.to_currency
     ), taken AS (
       UPDATE wallets SET balance = wallets.balance - a.given
       FROM account AS a
       WHERE wallets.user_id = a.user_id AND wallets.currency = a.from_currency AND wallets.balance >= a.given
-        AND a.status IS DISTINCT FROM 'frozen' AND a.owed IS NULL
+        AND a.held AND a.status IS DISTINCT FROM 'frozen' AND a.owed IS NULL
       RETURNING a.*
     ), logged AS (
       INSERT INTO ledger (user_id, currency, amount, type, created_at)
@@ -68,27 +70,34 @@ function swapStatement(db: Kysely<DB>) {
       INSERT INTO coin_exchanges (user_id, coin_id, out_code, out_amount, get_code, get_amount, created_at)
       SELECT user_id, coin_id, out_code, given, get_code, obtained, at FROM taken WHERE coin_id IS NOT NULL ORDER BY n
     )
-    SELECT a.n, a.status, a.owed, EXISTS (SELECT 1 FROM taken WHERE taken.n = a.n) AS moved
+    SELECT a.n, a.held, a.status, a.owed, EXISTS (SELECT 1 FROM taken WHERE taken.n = a.n) AS moved
     FROM account AS a`.compile(db)
 }
 
 /** The statement's values: one array per column, one element per swap. */
-function valuesOf(swaps: Swap[]): unknown[][] {
+function valuesOf(batch: Waiting[]): unknown[][] {
   const arrays = columns.map(() => [] as unknown[])
-  for (const s of swaps) {
-    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at, s.coin?.id ?? null, s.coin?.outCode ?? null, s.coin?.getCode ?? null]
+  for (const { swap: s, wait } of batch) {
+    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at, s.coin?.id ?? null, s.coin?.outCode ?? null, s.coin?.getCode ?? null, wait]
     values.forEach((value, i) => arrays[i]!.push(value))
   }
   return arrays
 }
 
-interface Waiting { swap: Swap, resolve: (outcome: SwapOutcome) => void, reject: (error: unknown) => void }
+interface Waiting {
+  swap: Swap
+  /** Set once the user's lock was found taken: the next statement waits for it. */
+  wait: boolean
+  resolve: (outcome: SwapOutcome) => void
+  reject: (error: unknown) => void
+}
 
 /**
  * Swaps on PostgreSQL, each in the same transaction as the others asked for in one turn of the
  * event loop: one statement and one commit for all of them, as the embedded database commits a
  * turn's money changes together. One batch is on its way at a time; the swaps asked for meanwhile,
- * and a user's second swap of the same turn, go in the next one.
+ * a user's second swap of the same turn, and a swap whose user's lock was held elsewhere, go in the
+ * next one.
  *
  * The statement sees the database as it was when it started, also after waiting for a lock. The
  * debits and credits act on the rows as they are by then (PostgreSQL checks the balance again on
@@ -121,12 +130,19 @@ function newBatcher(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
 
   async function send(batch: Waiting[]) {
     try {
-      const query = { ...statement, parameters: valuesOf(batch.map(w => w.swap)) }
+      const query = { ...statement, parameters: valuesOf(batch) }
       const { rows } = await retried(() => db.executeQuery<SwapRow>(query))
+      const again: Waiting[] = []
       for (const row of rows) {
-        const outcome = row.status === 'frozen' ? 'frozen' : row.owed !== null ? 'owed' : row.moved ? 'moved' : 'short'
-        batch[Number(row.n) - 1]!.resolve(outcome)
+        const w = batch[Number(row.n) - 1]!
+        if (!row.held) {
+          again.push({ ...w, wait: true })
+          continue
+        }
+        w.resolve(row.status === 'frozen' ? 'frozen' : row.owed !== null ? 'owed' : row.moved ? 'moved' : 'short')
       }
+      // Ahead of the swaps asked for since, so each user's stay in the order they came.
+      waiting = [...again, ...waiting]
     }
     catch (error) {
       for (const w of batch)
@@ -161,7 +177,7 @@ function newBatcher(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
       if (!Number.isSafeInteger(leg.amount) || leg.amount <= 0)
         throw new Error(`both legs of a swap must be whole thousandths above zero, got ${leg.amount}`)
     }
-    waiting.push({ swap, resolve, reject })
+    waiting.push({ swap, wait: false, resolve, reject })
     schedule()
   })
 }
