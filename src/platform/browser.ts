@@ -24,7 +24,6 @@ const noProvider = (name: SocialProviderName) => {
 export function createBrowserPlatform(): Platform {
   return {
     kind: 'browser',
-    init: async () => {},
     os: () => 'web',
     appVersion: async () => '1.0.0',
     metaData: async () => undefined,

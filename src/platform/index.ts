@@ -17,16 +17,20 @@ function pickWeb(): Platform {
 let current: Platform | undefined
 
 /**
- * Chooses the platform once, before the app mounts. The native layer (and its plugins) is
- * loaded only inside the native shell, whose bridge defines `window.Capacitor`.
+ * Chooses the platform once, before the launch. A web platform is ready at once (nothing to wait
+ * for); the native layer (and its plugins) is loaded only inside the native shell, whose bridge
+ * defines `window.Capacitor`, and its storage must load before the launch reads it.
  */
-export async function initPlatform(): Promise<Platform> {
-  if (!current) {
-    const native = typeof window !== 'undefined' && window.Capacitor?.isNativePlatform?.() === true && !window.__VEXO_DEVICE__
-    current = native ? (await import('./native')).createNativePlatform() : pickWeb()
+export function initPlatform(): Promise<void> | undefined {
+  const native = !current && typeof window !== 'undefined' && window.Capacitor?.isNativePlatform?.() === true && !window.__VEXO_DEVICE__
+  if (!native) {
+    current ??= pickWeb()
+    return current.init?.()
   }
-  await current.init()
-  return current
+  return import('./native').then(async (m) => {
+    current = m.createNativePlatform()
+    await current.init?.()
+  })
 }
 
 /** The device facilities of this run. */

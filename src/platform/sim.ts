@@ -35,7 +35,6 @@ export function createSimPlatform(device: SimDevice): Platform {
   const record = (kind: SimDevice['log'][number]['kind'], value: string) => device.log.push({ kind, value })
   return {
     kind: 'sim',
-    init: async () => {},
     os: () => device.os,
     appVersion: async () => device.appVersion ?? '1.0.0',
     metaData: async key => (key === 'UMENG_CHANNEL' ? device.channel : undefined),

@@ -21,8 +21,8 @@ export interface KeyValueStorage {
 /** Every device facility a screen may use; screens reach the device only through this. */
 export interface Platform {
   readonly kind: 'browser' | 'sim' | 'native'
-  /** Loads whatever the synchronous storage needs; called once before the app mounts. */
-  init: () => Promise<void>
+  /** Loads whatever the synchronous storage needs; called once before the launch. */
+  init?: () => Promise<void>
   os: () => OsName
   /** The installed app's version name. */
   appVersion: () => Promise<string>
