@@ -63,9 +63,11 @@ describe('the first screen', () => {
     expect(modules.filter(id => pattern.test(id))).toEqual([])
   }, 60_000)
 
-  // Vue sits in the entry, so every Vue feature any screen uses ships with the first screen.
+  // Vue sits in the entry, so every Vue feature any screen uses ships with the first screen; a module
+  // object keeps every export of its module there.
   it.each([
     ['Vue\'s async component wrapper (lazy components go through lazyComponent)', 'AsyncComponentWrapper'],
+    ['module object built by the bundler (`import * as x` handed on as a value, or `export * as x`: it keeps every export of x)', '{value:`Module`}'],
     ['model directive for selects and check boxes (`v-model` on an input whose type is bound or comes with `v-bind="$attrs"` brings it)', '._pendingValue'],
   ])('carries no %s', async (_, mark) => {
     const code = (await firstChunks()).map(c => c.code).join('\n')

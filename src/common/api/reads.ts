@@ -6,13 +6,14 @@ import { OK } from './codes'
 
 // The reply records of each area, loaded with the area's first request (beside the request
 // itself), so that the first screen does not carry the validator or any record it does not read.
+// Home's three areas come in one file, which holds each area's records (and the others').
 const home = () => import('./records/home')
 const AREAS = {
   account: () => import('./records/account'),
-  app: () => home().then(m => m.app),
-  balance: () => home().then(m => m.balance),
+  app: home as () => Promise<typeof import('./records/app')>,
+  balance: home as () => Promise<typeof import('./records/balance')>,
   checkin: () => import('./records/checkin'),
-  task: () => home().then(m => m.task),
+  task: home as () => Promise<typeof import('./records/task')>,
 }
 type Areas = typeof AREAS
 type Area = keyof Areas

@@ -1,5 +1,6 @@
 // The records home's first requests read (settings and the version offer, balances, tasks): one
 // file to fetch at launch instead of one per area.
-export * as app from './app'
-export * as balance from './balance'
-export * as task from './task'
+// Flat, so no module object is built for each area: the areas' record names differ.
+export * from './app'
+export * from './balance'
+export * from './task'
