@@ -106,6 +106,8 @@ try {
     console.info(`placement: none (${values.placement === 'auto' ? 'too few CPUs to split, or no taskset' : '--placement none'}); everything shares every CPU`)
   }
   const rows: string[][] = []
+  // Median req/s and errors per setup, endpoint and connections, for the per-process comparison.
+  const medians = new Map<string, { rps: number, errors: number }>()
   const helloWorld: Target = { name: 'hello-world', path: '/', method: 'GET', expect: '{"hello":"world"}' }
   const median = (runs: Measured[], field: keyof Measured) => {
     const sorted = runs.map(run => run[field]).sort((a, b) => a - b)
@@ -133,6 +135,7 @@ try {
       const single = (label: string) => [...runs].find(([setup]) => setup.label === label.replace(/, WORKERS=\d+$/, ', 1 process'))?.[1].got
       for (const [setup, { base, got }] of runs) {
         const rps = median(got, 'rps')
+        medians.set(`${setup.label}|${name}|${connections}`, { rps, errors: got.reduce((sum, run) => sum + run.errors, 0) })
         const cpu = median(got, 'cpuUsPerRequest')
         const baseCpu = median(base, 'cpuUsPerRequest')
         const one = setup.label.endsWith('1 process') ? undefined : single(setup.label)
@@ -159,6 +162,25 @@ try {
   }
   console.info()
   console.info(table(['setup', 'endpoint', 'conns', 'load threads', 'load cores', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
+  // The same connections per process: N workers at N×C connections against one process at C (one
+  // process given N×C connections only queues them; it answers best at the lower count).
+  const perProcess: string[][] = []
+  for (const { setup } of servers) {
+    const n = Number(setup.env.WORKERS)
+    const single = setup.label.replace(/, WORKERS=\d+$/, ', 1 process')
+    for (const name of new Set(servers.flatMap(({ targets }) => targets.map(t => t.name)))) {
+      for (const connections of levels) {
+        const many = medians.get(`${setup.label}|${name}|${connections * n}`)
+        const one = medians.get(`${single}|${name}|${connections}`)
+        if (n > 1 && many && one)
+          perProcess.push([setup.label, name, `${connections * n} vs ${connections}`, many.rps.toFixed(0), one.rps.toFixed(0), `${(many.rps / one.rps).toFixed(2)}×`, `${many.errors} / ${one.errors}`])
+      }
+    }
+  }
+  if (perProcess.length > 0) {
+    console.info()
+    console.info(table(['setup', 'endpoint', 'conns (workers vs 1 process)', 'workers req/s', '1 process req/s', 'vs 1 process', 'errors'], perProcess, 2))
+  }
   console.info()
   console.info(table(['process', 'RSS after load (MB)'], [
     ['hello-world', rssMb(hello.pid).toFixed(0)],
