@@ -27,14 +27,16 @@ export function allowedCpus(pid: number | 'self' = 'self'): number[] {
 
 /**
  * As many CPUs for the servers as the largest setup has processes (one process gets the same ones,
- * so the comparison is of processes, not of cores), a third of the rest for PostgreSQL and Redis,
- * the remainder for the load generator. Null when there are too few CPUs to split or no taskset.
+ * so the comparison is of processes, not of cores), half of the rest (rounded up) for PostgreSQL and
+ * Redis, the remainder for the load generator. Eight workers keep a local PostgreSQL busier than wrk
+ * (wrk needs about 20 µs per request); with a third, the workers waited on it. Null when there are
+ * too few CPUs to split or no taskset.
  */
 export function planPlacement(workers: number, cpus = allowedCpus()): Placement | null {
   const rest = cpus.length - workers
   if (rest < 2 || !hasTaskset())
     return null
-  const services = Math.max(1, Math.floor(rest / 3))
+  const services = Math.ceil(rest / 2)
   const list = (ids: number[]) => ids.join(',')
   return {
     server: list(cpus.slice(0, workers)),
