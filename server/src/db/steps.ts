@@ -104,6 +104,11 @@ export async function runSteps<T>(trx: Kysely<DB>, steps: Steps<T>): Promise<T> 
     waiting = []
     return (await trx.executeQuery(joined(all))).rows
   }
+  // Writes still waiting for a statement to travel with go out on their own.
+  const sendWaiting = async () => {
+    if (waiting.length > 0)
+      await send({ ...waiting.at(-1)!, sql: FLUSH, parameters: [] })
+  }
   let next = steps.next()
   while (!next.done) {
     const step = next.value
@@ -112,8 +117,7 @@ export async function runSteps<T>(trx: Kysely<DB>, steps: Steps<T>): Promise<T> 
       if ('lock' in step) {
         if (!locked.has(step.lock)) {
           locked.add(step.lock)
-          if (waiting.length > 0)
-            await send({ ...waiting.at(-1)!, sql: FLUSH, parameters: [] })
+          await sendWaiting()
           await lockFor(trx, step.lock)
         }
       }
@@ -130,8 +134,7 @@ export async function runSteps<T>(trx: Kysely<DB>, steps: Steps<T>): Promise<T> 
     }
     next = steps.next(rows)
   }
-  if (waiting.length > 0)
-    await send({ ...waiting.at(-1)!, sql: FLUSH, parameters: [] })
+  await sendWaiting()
   return next.value
 }
 

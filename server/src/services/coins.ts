@@ -6,7 +6,7 @@ import type { AccountService } from './accounts'
 import { shanghaiDateTime } from '../clock'
 import { balanceOf, coinCurrency, credit, debit, hasWallet, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
-import { FROZEN_MESSAGE } from './frozen'
+import { FROZEN_MESSAGE, swapped } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
 import { isPostgres, transact } from '../db'
 import { batchedSwaps } from '../db/swaps'
@@ -76,13 +76,8 @@ export function createCoinService({ db, clock, accounts }: CoinDeps) {
           at,
           coin: { id: coinId, outCode, getCode },
         })
-        if (outcome === 'frozen')
-          fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
-        if (outcome === 'short')
-          throw tooLow(from, coin.name)
-        if (outcome === 'moved')
+        if (swapped(outcome, () => tooLow(from, coin.name)))
           return done
-        // A debt on the credited wallet is settled by the credit below.
       }
       await transact(db, async (trx) => {
         if (!(await debit(trx, { userId, currency: from, amount: given, type: 'tradeWallet', at })))

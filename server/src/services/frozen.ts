@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Steps } from '../db/steps'
+import type { SwapOutcome } from '../db/swaps'
+import type { AppError } from '../errors'
 import { run, runSteps, slot, statement } from '../db/steps'
 import { Code, fail } from '../errors'
 
@@ -22,4 +24,17 @@ export function* notFrozen(userId: number): Steps<void> {
   const [user] = yield* run(statusOf, { user: userId })
   if (user?.status === 'frozen')
     fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
+}
+
+/**
+ * What an exchange does with a swap's outcome: true when the money moved; a frozen account or a
+ * short balance is refused here; false when a debt on the credited wallet leaves the exchange to
+ * the caller's own transaction, which settles the debt from the credit.
+ */
+export function swapped(outcome: SwapOutcome, short: () => AppError): boolean {
+  if (outcome === 'frozen')
+    fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
+  if (outcome === 'short')
+    throw short()
+  return outcome === 'moved'
 }

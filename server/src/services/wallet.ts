@@ -11,7 +11,7 @@ import { transactSteps } from '../db/steps'
 import { batchedSwaps } from '../db/swaps'
 import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
-import { FROZEN_MESSAGE, notFrozen } from './frozen'
+import { notFrozen, swapped } from './frozen'
 import { fromMilli, SCALE, toMilli } from '../money'
 
 export interface WalletDeps {
@@ -75,13 +75,8 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
           to: { currency: to, amount: obtained, type: typeOf(to) },
           at,
         })
-        if (outcome === 'frozen')
-          fail(Code.ACCOUNT_ANOMALY, FROZEN_MESSAGE)
-        if (outcome === 'short')
-          throw tooLow(from)
-        if (outcome === 'moved')
+        if (swapped(outcome, () => tooLow(from)))
           return done
-        // A debt on the credited wallet is settled by the steps below.
       }
       await transactSteps(db, function* () {
         // A frozen account is refused first, as before any other check.
