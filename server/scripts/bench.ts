@@ -106,6 +106,9 @@ try {
     console.info(`placement: none (${values.placement === 'auto' ? 'too few CPUs to split, or no taskset' : '--placement none'}); everything shares every CPU`)
   }
   const rows: string[][] = []
+  const names = new Set(servers.flatMap(({ targets }) => targets.map(t => t.name)))
+  // The one-process setup that a cluster's rows are compared with.
+  const oneProcessOf = (label: string) => label.replace(/, WORKERS=\d+$/, ', 1 process')
   // Median req/s and errors per setup, endpoint and connections, for the per-process comparison.
   const medians = new Map<string, { rps: number, errors: number }>()
   const helloWorld: Target = { name: 'hello-world', path: '/', method: 'GET', expect: '{"hello":"world"}' }
@@ -114,7 +117,7 @@ try {
     return sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2
   }
   for (const connections of levels) {
-    for (const name of new Set(servers.flatMap(({ targets }) => targets.map(t => t.name)))) {
+    for (const name of names) {
       // One endpoint on every setup in turn, each run right after a hello-world run, then again for
       // every round: the rows compared with each other are measured minutes apart at most, under
       // the same machine load. Medians over the rounds; errors summed.
@@ -132,10 +135,11 @@ try {
           pair.got.push(await measure(server.url, server.pid, target, connections, durationS, load))
         }
       }
-      const single = (label: string) => [...runs].find(([setup]) => setup.label === label.replace(/, WORKERS=\d+$/, ', 1 process'))?.[1].got
+      const single = (label: string) => [...runs].find(([setup]) => setup.label === oneProcessOf(label))?.[1].got
       for (const [setup, { base, got }] of runs) {
         const rps = median(got, 'rps')
-        medians.set(`${setup.label}|${name}|${connections}`, { rps, errors: got.reduce((sum, run) => sum + run.errors, 0) })
+        const errors = got.reduce((sum, run) => sum + run.errors, 0)
+        medians.set(`${setup.label}|${name}|${connections}`, { rps, errors })
         const cpu = median(got, 'cpuUsPerRequest')
         const baseCpu = median(base, 'cpuUsPerRequest')
         const one = setup.label.endsWith('1 process') ? undefined : single(setup.label)
@@ -154,7 +158,7 @@ try {
           `${(baseCpu / cpu).toFixed(2)}×`,
           one ? `${(rps / median(one, 'rps')).toFixed(2)}×` : '',
           median(got, 'p99').toFixed(1),
-          String(got.reduce((sum, run) => sum + run.errors, 0)),
+          String(errors),
         ])
         console.info(rows.at(-1)!.join('  '))
       }
@@ -167,8 +171,8 @@ try {
   const perProcess: string[][] = []
   for (const { setup } of servers) {
     const n = Number(setup.env.WORKERS)
-    const single = setup.label.replace(/, WORKERS=\d+$/, ', 1 process')
-    for (const name of new Set(servers.flatMap(({ targets }) => targets.map(t => t.name)))) {
+    const single = oneProcessOf(setup.label)
+    for (const name of names) {
       for (const connections of levels) {
         const many = medians.get(`${setup.label}|${name}|${connections * n}`)
         const one = medians.get(`${single}|${name}|${connections}`)
