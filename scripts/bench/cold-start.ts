@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
 import { externalIconFont } from '../vite/external-icon-font'
+import { readManifest } from '../vite/manifest'
 import { precompressPlugin } from '../vite/precompress'
 import { demoToken } from './demo-login'
 
@@ -33,7 +34,7 @@ type Screen = 'home' | 'login'
 
 /** What each built file comes from, by the build's manifest (files are named by their hash alone). */
 function builtFrom(dist: string): Map<string, string> {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string, name?: string, src?: string, css?: string[] }>
+  const manifest = readManifest(dist)
   const origin = new Map<string, string>()
   const name = (key: string) => manifest[key]!.src ?? manifest[key]!.name ?? key
   for (const [key, chunk] of Object.entries(manifest)) {

@@ -4,17 +4,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { builtChunk } from '../vite/manifest'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 
 export interface Transfer { files: number, raw: number, gzip: number, brotli: number }
 
-/** The chunk built from a source file and its style sheets, from the build's manifest (chunks are named by hash). */
-export function chunkFiles(dist: string, source: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string, css?: string[] }>
-  const chunk = manifest[source]
-  if (!chunk)
-    throw new Error(`no chunk built from ${source}`)
+/** The chunk built from a source file and its style sheets. */
+function chunkFiles(dist: string, source: string): string[] {
+  const chunk = builtChunk(dist, source)
   return [chunk.file, ...chunk.css ?? []]
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { SimDevice } from '../../src/platform/sim'
+import { builtChunk } from '../../scripts/vite/manifest'
 
 export type DeviceOptions = Omit<SimDevice, 'log'>
 
@@ -40,12 +41,7 @@ export const visiblePage = (page: Page) => page.locator('section.kit-page:visibl
  * by their hash alone, so the build's manifest says which is which.
  */
 export function chunkOf(...sources: string[]): RegExp {
-  const manifest = JSON.parse(readFileSync(new URL('../../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<string, { file: string }>
-  const files = sources.map((s) => {
-    const file = manifest[s]?.file
-    if (!file)
-      throw new Error(`no chunk built from ${s}`)
-    return file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  })
+  const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+  const files = sources.map(s => builtChunk(dist, s).file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
   return new RegExp(`/(?:${files.join('|')})$`)
 }
