@@ -4,9 +4,10 @@ import { exchange as exchangeApi, integralRate } from '~/common/api/exchange'
 import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
-import { hideLoading, showLoading, showModal, toast } from '~/kit'
+import { showModal, toast } from '~/kit'
 import { platform } from '~/platform'
 import { useSessionStore } from '~/store/session'
+import { useScreenLoading } from '../screen-loading'
 
 export const OPTIONS = [100, 500, 1000, 5000] as const
 
@@ -41,7 +42,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   /** The message of the last call that failed. */
   const error = shallowRef('')
   const ended = useScopeEnded()
-  let indicatorUp = false
+  const loading = useScreenLoading()
 
   async function getIngetralRate(): Promise<void> {
     try {
@@ -96,8 +97,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
 
   async function confirmExchange(given: number): Promise<void> {
     let reply
-    showLoading('兑换中...')
-    indicatorUp = true
+    loading.show('兑换中...')
     try {
       reply = await exchangeApi({ direction: options.direction, amount: given })
     }
@@ -107,12 +107,14 @@ export function usePointsExchange(options: PointsExchangeOptions) {
       error.value = message ?? ''
       if (ended())
         return
-      indicatorUp = false
       // The toast takes the loading indicator's place.
-      if (message)
+      if (message) {
+        loading.replaced()
         toast(message)
-      else
-        hideLoading()
+      }
+      else {
+        loading.hide()
+      }
       return
     }
     if (ended()) {
@@ -120,8 +122,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
         await refreshBalances()
       return
     }
-    indicatorUp = false
-    hideLoading()
+    loading.hide()
     if (reply.code === 0) {
       toast('兑换成功', { icon: 'success' })
       await refreshBalances()
@@ -167,12 +168,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     void refreshBalances()
   })
   window.addEventListener('online', retry)
-  onScopeDispose(() => {
-    window.removeEventListener('online', retry)
-    if (indicatorUp)
-      hideLoading()
-    indicatorUp = false
-  })
+  onScopeDispose(() => window.removeEventListener('online', retry))
 
   return { serverRate, rateFailed, amount, busy, error, options: OPTIONS, isDisabled, selectOption, exchange, retry }
 }

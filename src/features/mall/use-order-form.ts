@@ -1,13 +1,14 @@
 import type { Ref } from 'vue'
 import type { GoodsView } from './goods-record'
-import { computed, onScopeDispose, shallowRef, watch } from 'vue'
+import { computed, shallowRef, watch } from 'vue'
 import { isErrorRecord } from '~/common/api'
 import { createOrder } from '~/common/api/mall'
 import { useScopeEnded } from '~/common/composables/use-scope-ended'
 import { util } from '~/common/util'
 import { toNumber } from '~/common/utils/money'
-import { hideLoading, navigateTo, showLoading, showModal, toast } from '~/kit'
+import { navigateTo, showModal, toast } from '~/kit'
 import { useSessionStore } from '~/store/session'
+import { useScreenLoading } from '../screen-loading'
 import { refreshVexoBalance } from './use-goods-detail'
 
 export const MAX_AMOUNT = 10
@@ -35,12 +36,7 @@ export function useOrderForm(options: OrderFormOptions) {
   const error = shallowRef('')
   const disposed = useScopeEnded()
   // Leaving takes this screen's "正在提交..." with it; a late answer then hides nothing of another screen's.
-  let indicatorUp = false
-  onScopeDispose(() => {
-    if (indicatorUp)
-      hideLoading()
-    indicatorUp = false
-  })
+  const loading = useScreenLoading()
 
   const productPrice = () => options.goods.value.ProductPrice
   const count = computed(() => {
@@ -91,8 +87,7 @@ export function useOrderForm(options: OrderFormOptions) {
       return
     }
     busy.value = true
-    showLoading('正在提交...')
-    indicatorUp = true
+    loading.show('正在提交...')
     try {
       const reply = await createOrder({
         ProductId: goodId,
@@ -110,8 +105,7 @@ export function useOrderForm(options: OrderFormOptions) {
           void refreshVexoBalance()
         return
       }
-      indicatorUp = false
-      hideLoading()
+      loading.hide()
       if (reply.code !== 0) {
         refused(reply.msg || '兑换失败')
         return
@@ -126,8 +120,7 @@ export function useOrderForm(options: OrderFormOptions) {
     catch (e) {
       if (disposed())
         return
-      indicatorUp = false
-      hideLoading()
+      loading.hide()
       if (isErrorRecord(e) && e.code !== 403)
         refused(e.error)
     }

@@ -5,8 +5,9 @@ import { decodeRichText } from '~/common/codecs'
 import { createLogger } from '~/common/logger'
 import { isWebAddress, sanitizeHtml } from '~/common/sanitize'
 import { detailButton, PARTNER_CONFIRMED, rewardText } from '~/components/task-item/task-display'
-import { hideLoading, showLoading, showModal, toast } from '~/kit'
+import { showModal, toast } from '~/kit'
 import { platform } from '~/platform'
+import { useScreenLoading } from '../screen-loading'
 
 export type ShownTask = Partial<TaskRecord> & Pick<TaskRecord, 'IconUrl' | 'TaskName' | 'RewardContent' | 'Description' | 'Detail'>
 
@@ -51,12 +52,9 @@ export function useTaskDetail() {
   /** The button's start is running: a second tap does nothing. */
   const busy = shallowRef(false)
   let latest = 0
-  let loading = false
+  const loading = useScreenLoading()
   onScopeDispose(() => {
     latest++
-    if (loading)
-      hideLoading()
-    loading = false
   })
 
   const button = computed(() => detailButton(data.value))
@@ -71,8 +69,7 @@ export function useTaskDetail() {
 
   async function load(taskId: number): Promise<void> {
     const ticket = ++latest
-    showLoading('加载中')
-    loading = true
+    loading.show('加载中')
     try {
       const reply = await getTaskDetail({ TaskId: taskId })
       // An absent record keeps what is shown.
@@ -86,8 +83,7 @@ export function useTaskDetail() {
     }
     finally {
       if (ticket === latest) {
-        hideLoading()
-        loading = false
+        loading.hide()
         settled.value = true
       }
     }
