@@ -30,6 +30,16 @@ async function wallets(db: Kysely<DB>, userId: number) {
   return { vexo, points }
 }
 
+/** The demo user and a newly registered one with 20 VexO. */
+async function demoAndOther() {
+  const { app } = await build()
+  const db = app.ctx.db
+  const demo = (await login(app)).userId
+  const other = (await register(app)).userId
+  await db.transaction().execute(trx => credit(trx, { userId: other, currency: VEXO, amount: 20_000, type: 'recharge', at: Date.now() }))
+  return { db, demo, other }
+}
+
 describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', () => {
   it('gives each its own outcome: moved, frozen, short, owed, and a second one of the same user after the first', async () => {
     const { app } = await build()
@@ -65,11 +75,7 @@ describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', ()
   })
 
   it('waits for a user\'s lock held elsewhere without holding up the others of its batch', async () => {
-    const { app } = await build()
-    const db = app.ctx.db
-    const demo = (await login(app)).userId
-    const other = (await register(app)).userId
-    await db.transaction().execute(trx => credit(trx, { userId: other, currency: VEXO, amount: 20_000, type: 'recharge', at: Date.now() }))
+    const { db, demo, other } = await demoAndOther()
     const swap = batchedSwaps(db)
     let release!: () => void
     const held = db.transaction().execute(async (trx) => {
@@ -91,11 +97,7 @@ describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', ()
   })
 
   it('refuses every swap of a batch the database refuses, and writes none of them', async () => {
-    const { app } = await build()
-    const db = app.ctx.db
-    const demo = (await login(app)).userId
-    const other = (await register(app)).userId
-    await db.transaction().execute(trx => credit(trx, { userId: other, currency: VEXO, amount: 20_000, type: 'recharge', at: Date.now() }))
+    const { db, demo, other } = await demoAndOther()
     const before = [await wallets(db, demo), await wallets(db, other)]
     const swap = batchedSwaps(db)
     // PostgreSQL cannot store a NUL character in text.
