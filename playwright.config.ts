@@ -1,6 +1,13 @@
+import { execFileSync } from 'node:child_process'
 import { defineConfig, devices } from '@playwright/test'
 
-const PORT = Number(process.env.E2E_PORT ?? 4310)
+// Each run serves its own build on a port and database of its own, so a server left running by another
+// checkout or run is never tested by mistake. The workers inherit both through the environment.
+const givenPort = process.env.E2E_PORT
+process.env.E2E_PORT ??= execFileSync(process.execPath, ['-e',
+  "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"]).toString().trim()
+process.env.E2E_DB ??= `data/e2e-${process.env.E2E_PORT}.db`
+const PORT = Number(process.env.E2E_PORT)
 export const BASE_URL = `http://127.0.0.1:${PORT}`
 
 export default defineConfig({
@@ -33,7 +40,8 @@ export default defineConfig({
   webServer: {
     command: 'npm run serve:e2e',
     url: `${BASE_URL}/`,
-    reuseExistingServer: !process.env.CI,
+    // Only a server the developer started on a port named by hand is reused.
+    reuseExistingServer: givenPort !== undefined && !process.env.CI,
     timeout: 180_000,
     stdout: 'ignore',
     stderr: 'pipe',

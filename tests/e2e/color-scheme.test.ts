@@ -20,7 +20,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test(`home, my, task detail, mall and wallet log follow the system's ${scheme} scheme`, async ({ page, request }) => {
       const user = await signUp(request)
-      execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '12', user.phone], { env: { ...process.env, DB_PATH: 'data/e2e.db' }, stdio: 'ignore' })
+      execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '12', user.phone], { env: { ...process.env, DB_PATH: process.env.E2E_DB }, stdio: 'ignore' })
       await usePhone(page, { os: 'ios' })
       await signedIn(page, user)
       await page.goto('/#/pages/index/index')

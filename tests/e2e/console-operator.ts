@@ -8,7 +8,7 @@ let serial = 0
 export function addOperator(role: 'admin' | 'support'): { name: string, password: string } {
   const name = `e2e-${role}-${process.pid}-${Date.now() % 100_000}-${serial++}`
   const out = execFileSync('npx', ['tsx', 'server/scripts/operator-add.ts', name, '--role', role], {
-    env: { ...process.env, DB_PATH: 'data/e2e.db' },
+    env: { ...process.env, DB_PATH: process.env.E2E_DB },
     encoding: 'utf8',
   })
   const { password } = JSON.parse(out.trim().split('\n').pop()!) as { password: string }

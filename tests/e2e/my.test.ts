@@ -56,7 +56,7 @@ test.describe('my tab', () => {
   test('the wallet log pages to its end and then asks no more', async ({ page, request }) => {
     const user = await openMy(page, request)
     // 45 entries alternate between the two balances: 23 VexO, 22 points.
-    execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '45', user.phone], { env: { ...process.env, DB_PATH: 'data/e2e.db' }, stdio: 'ignore' })
+    execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '45', user.phone], { env: { ...process.env, DB_PATH: process.env.E2E_DB }, stdio: 'ignore' })
     const vexoLog = await apiAs(request, user, '/vexo/balance/change_log/list', { page: 0, count: 10 })
     const total: number = vexoLog.data.total
 

@@ -18,7 +18,7 @@ async function settled(page: Page): Promise<void> {
 test('screens of the tasks and the my tab', async ({ page, request }) => {
   const user = await signUp(request)
   await apiAs(request, user, '/vexo/user/dailybonus/check_in', { userId: user.userId })
-  execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '40', user.phone], { env: { ...process.env, DB_PATH: 'data/e2e.db' }, stdio: 'ignore' })
+  execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '40', user.phone], { env: { ...process.env, DB_PATH: process.env.E2E_DB }, stdio: 'ignore' })
   await usePhone(page, { os: 'android', appVersion: '9.9.9', packages: [] })
   await signedIn(page, user)
   await page.goto('/')
