@@ -3,6 +3,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { buildSettingsReport } from './scripts/vite/build-settings.ts'
 import { consoleBuild } from './scripts/vite/console-build.ts'
 import { externalIconFont } from './scripts/vite/external-icon-font.ts'
 import { precompressPlugin } from './scripts/vite/precompress.ts'
@@ -34,6 +35,7 @@ export default defineConfig({
     vantTexts(),
     preload.plugin,
     noImportCycles({ root: fileURLToPath(new URL('./src/', import.meta.url)) }),
+    buildSettingsReport(),
   ],
   define: {
     __VEXO_ENV__: JSON.stringify(Number(VEXO_ENV)),

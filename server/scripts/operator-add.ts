@@ -1,27 +1,23 @@
 // Adds a console operator: `npm run operator:add -- <name> [--role admin|support]`, or gives one a new
 // password: `npm run operator:add -- <name> --reset` (DATABASE_URL or DB_PATH as for the server). The
 // password is printed once, only its hash is kept, and it must be replaced at the first login.
-import { resolve } from 'node:path'
+// `--create` makes the database when there is none yet (otherwise that is refused).
 import { parseArgs } from 'node:util'
 import { systemClock } from '../src/clock'
 import { DEFAULT_SCRYPT } from '../src/crypto'
-import { openStore } from '../src/db'
-import { seedStore } from '../src/db/seed'
 import { createOperatorService } from '../src/services/console/operators'
+import { openTarget } from './target'
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string', default: 'support' }, reset: { type: 'boolean', default: false } } })
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string', default: 'support' }, reset: { type: 'boolean', default: false }, create: { type: 'boolean', default: false } } })
 const name = positionals[0]?.trim()
 const role = values.role
 if (!name || !/^[\w.@-]{1,64}$/.test(name) || (role !== 'admin' && role !== 'support')) {
-  console.error('usage: npm run operator:add -- <name> [--role admin|support] | <name> --reset   (name: letters, digits, . _ @ -)')
+  console.error('usage: npm run operator:add -- <name> [--role admin|support] [--create] | <name> --reset   (name: letters, digits, . _ @ -)')
   process.exit(2)
 }
 
-const store = await openStore({ path: resolve(process.env.DB_PATH ?? 'data/vexo.db'), url: process.env.DATABASE_URL || undefined })
+const store = await openTarget({ create: values.create })
 try {
-  // A database made here must still get the seed the server would have given it.
-  if (store.created)
-    await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
   const operators = createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT })
   if (values.reset) {
     const { id, password } = await operators.reset(name)

@@ -1,18 +1,16 @@
 // Partners that confirm register and trade tasks (DATABASE_URL or DB_PATH as for the server):
 //   npm run partner:add -- <name> [--tasks <id,id,…>]   a new partner; prints {"id":…,"secret":…} once
 //   npm run partner:rotate -- <id>                      a new secret; the old one works 24 more hours
-// The secret is kept encrypted with a key derived from SIGNING_KEY, which must be the server's.
-import { resolve } from 'node:path'
+// The secret is kept encrypted with a key derived from SIGNING_KEY, which must be the server's: a key the database
+// was not first used with is refused. `--create` makes the database when there is none yet.
 import { parseArgs } from 'node:util'
 import { systemClock } from '../src/clock'
-import { DEFAULT_SCRYPT } from '../src/crypto'
-import { openStore } from '../src/db'
-import { seedStore } from '../src/db/seed'
 import { createPartnerService } from '../src/services/partners'
+import { openTarget, requireServerSigningKey } from './target'
 
 const USAGE = 'usage: npm run partner:add -- <name> [--tasks <id,id,…>]   |   npm run partner:rotate -- <id>'
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { tasks: { type: 'string', default: '' } } })
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { tasks: { type: 'string', default: '' }, create: { type: 'boolean', default: false } } })
 const [command, id] = positionals
 const taskIds = values.tasks.split(',').map(t => t.trim()).filter(t => t !== '').map(Number)
 if ((command !== 'add' && command !== 'rotate') || !id || taskIds.some(t => !Number.isSafeInteger(t) || t <= 0)) {
@@ -25,11 +23,9 @@ if (!signingKey) {
   process.exit(2)
 }
 
-const store = await openStore({ path: resolve(process.env.DB_PATH ?? 'data/vexo.db'), url: process.env.DATABASE_URL || undefined })
+const store = await openTarget({ create: values.create })
+await requireServerSigningKey(store, signingKey)
 try {
-  // A database made here must still get the seed the server would have given it.
-  if (store.created)
-    await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
   const partners = createPartnerService({ db: store.db, clock: systemClock, signingKey: Buffer.from(signingKey, 'utf8') })
   const issued = command === 'add' ? await partners.add(id, taskIds) : await partners.rotate(id)
   console.info(JSON.stringify(issued))

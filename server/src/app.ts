@@ -14,6 +14,7 @@ import { resolveOptions } from './config'
 import { MIN_SIGNING_KEY } from './settings'
 import { createContext } from './context'
 import { isUnstorableText, openStore } from './db'
+import { isDatabaseSigningKey, WRONG_SIGNING_KEY } from './db/key-check'
 import { DEMO_MOBILES, seedStore } from './db/seed'
 import { AppError, Code, TooManyRequests } from './errors'
 import { countFailure } from './http'
@@ -37,6 +38,7 @@ import taskRoutes from './routes/tasks'
 import walletRoutes from './routes/wallet'
 import { useSecurityHeaders } from './security-headers'
 import { seedVersionPolicy } from './services/app-settings'
+import { firstRunChecklist } from './services/console/first-run'
 import { purgeExpired } from './services/housekeeping'
 import { outboxGateway, reportingFailures } from './services/sms-gateway'
 import { describeDatabaseFailure, describeDatabaseUrlFailure, StartupError } from './startup'
@@ -142,6 +144,12 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     await seedStore(store, { now: options.clock(), demoPassword: options.demoPassword, scrypt: options.scrypt, demoAccounts: !options.production })
   else if (options.production)
     await refuseDemoAccounts(store, options)
+  // Outside production a key may be made up for one run, so only the production key is held to the database.
+  if (options.production && options.signingKey && !await isDatabaseSigningKey(store.db, Buffer.from(options.signingKey, 'utf8'))) {
+    if (!options.store)
+      await store.close()
+    throw new StartupError(WRONG_SIGNING_KEY)
+  }
   await seedVersionPolicy(store.db, {
     latest: options.latestAppVersion,
     link: options.appUpdateLink,
@@ -184,6 +192,11 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     })
   }
   app.decorate('ctx', ctx)
+  if (options.production) {
+    const placeholders = await firstRunChecklist(store.db, options.staticDir)
+    if (placeholders.length > 0)
+      app.log.warn({ settings: placeholders.map(p => p.setting) }, 'placeholder settings from the demo are still in use; the console\'s dashboard lists them')
+  }
   app.decorate('localPartnerSecret', options.devTools ? await ctx.partners.ensureLocal() : null)
   app.decorateRequest('userId', 0)
   const purge = setInterval(() => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
@@ -63,8 +64,8 @@ async function runPrimary(workers: number): Promise<void> {
     listened.add(worker.id)
     if (listened.size !== workers)
       return
-    const origin = `http://${settings.host}:${address.port}`
-    console.info(`Vexo积分墙 is serving the app and the API at ${origin}/ with ${workers} processes (${profileText()})`)
+    const origin = originOf(address.port)
+    console.info(`Vexo积分墙 is serving the app and the API at ${servingAt(address.port)} with ${workers} processes (${profileText()})`)
     if (partnerSecret)
       console.info(`local demo partner "local" signs its callbacks to ${origin}/partner/v1/postback with the secret ${partnerSecret}`)
   })
@@ -90,7 +91,9 @@ async function runPrimary(workers: number): Promise<void> {
 }
 
 function profileText(): string {
-  return settings.production ? 'production profile' : 'local demo: dev tools and demo accounts on'
+  if (settings.production)
+    return 'production profile'
+  return settings.app.devTools ? 'local demo: dev tools and demo accounts on' : 'local demo: demo accounts on, dev tools off'
 }
 
 async function runServer(): Promise<void> {
@@ -117,9 +120,10 @@ async function runServer(): Promise<void> {
     })
   }
 
-  let address: string
+  let port: number
   try {
-    address = await app.listen({ port: settings.port, host: settings.host })
+    await app.listen({ port: settings.port, host: settings.host })
+    port = (app.server.address() as AddressInfo).port
   }
   catch (error) {
     await app.close().catch(() => {})
@@ -128,7 +132,23 @@ async function runServer(): Promise<void> {
   // In a cluster the primary says it once for all workers.
   if (cluster.isWorker)
     return
-  console.info(`Vexo积分墙 is serving the app and the API at ${address}/ (${profileText()})`)
+  console.info(`Vexo积分墙 is serving the app and the API at ${servingAt(port)} (${profileText()})`)
   if (app.localPartnerSecret)
-    console.info(`local demo partner "local" signs its callbacks to ${address}/partner/v1/postback with the secret ${app.localPartnerSecret}`)
+    console.info(`local demo partner "local" signs its callbacks to ${originOf(port)}/partner/v1/postback with the secret ${app.localPartnerSecret}`)
+}
+
+// A function, not a constant: the server starts (top-level await above) before constants down here exist.
+function onEveryAddress(): boolean {
+  return ['0.0.0.0', '::', '[::]'].includes(settings.host)
+}
+
+/** An address to open: a server on every address is reached on this machine through loopback. */
+function originOf(port: number): string {
+  const host = onEveryAddress() ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return `http://${host}:${port}`
+}
+
+/** The same words for one process and for a cluster, whichever engine is behind it. */
+function servingAt(port: number): string {
+  return `${originOf(port)}/${onEveryAddress() ? ` (and on every other address of this machine, HOST=${settings.host})` : ''}`
 }

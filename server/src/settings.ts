@@ -137,6 +137,17 @@ function trustedProxies(raw: string): string[] {
  * production profile: no dev tools, no demo accounts, a real SMS provider and a fixed signing key.
  * A missing or unsafe setting throws one line naming it and what to set.
  */
+/** A service address must name its protocol; the value is never echoed, since it may hold a password. */
+function serviceUrl(env: Env, name: string, protocols: string[], example: string): void {
+  const value = env[name]
+  if (!value)
+    return
+  if (!protocols.some(p => value.startsWith(`${p}//`)))
+    throw settingError(name, `must start with ${protocols.map(p => `${p}//`).join(' or ')}`, `write it as ${example}`)
+  if (!URL.canParse(value))
+    throw settingError(name, 'is not an address', `write it as ${example}`)
+}
+
 export function settingsFromEnv(env: Env): ServerSettings {
   const production = env.NODE_ENV === 'production'
   const host = env.HOST?.trim() || '127.0.0.1'
@@ -158,6 +169,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
   if (production && env.SOCIAL_SIM !== undefined && env.SOCIAL_SIM !== '0')
     throw settingError('SOCIAL_SIM', 'cannot be turned on in production (anyone could sign in as any simulated person)', 'remove SOCIAL_SIM, and set the app ids and secrets of the networks you offer')
   const workers = env.WORKERS ? positiveInt(env, 'WORKERS') : 1
+  serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:'], 'postgres://user:password@host:5432/vexo')
+  serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379')
   if (workers > 1 && !env.DATABASE_URL)
     throw settingError('WORKERS', `=${workers} needs DATABASE_URL (PostgreSQL): several processes cannot share the SQLite file safely`, 'set DATABASE_URL, or WORKERS=1')
   if (workers > 1 && !env.REDIS_URL)

@@ -14,7 +14,8 @@ export class StartupError extends Error {
 
 /** A setting that is missing or unsafe: "<SETTING>: <what is wrong>; <what to set>". */
 export function settingError(setting: string, problem: string, fix: string): StartupError {
-  return new StartupError(`${setting} ${problem}; ${fix}`)
+  // "WORKERS=4 needs …" reads as the setting itself, "PORT is not a number" as a sentence.
+  return new StartupError(`${setting}${problem.startsWith('=') ? '' : ' '}${problem}; ${fix}`)
 }
 
 function nearestExisting(path: string): string {

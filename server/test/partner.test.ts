@@ -297,7 +297,7 @@ describe.skipIf(DATABASE_URL)('the partner command', () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'vexo-partner-')), 'cli.db')
     const env = { ...process.env, DB_PATH: dbPath, DATABASE_URL: '', SIGNING_KEY: 'k'.repeat(40) }
     const run = (...args: string[]) => JSON.parse(execFileSync('npx', ['tsx', 'server/scripts/partner.ts', ...args], { env, encoding: 'utf8' })) as { id: string, secret: string }
-    const added = run('add', 'acme', '--tasks', '2,3')
+    const added = run('add', 'acme', '--tasks', '2,3', '--create')
     expect(added).toEqual({ id: 'acme', secret: expect.stringMatching(/^[0-9a-f]{64}$/) })
     const rotated = run('rotate', 'acme')
     expect(rotated.secret).not.toBe(added.secret)

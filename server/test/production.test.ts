@@ -24,7 +24,7 @@ describe('settings', () => {
     ['production without an SMS gateway', { ...PRODUCTION, SMS_GATEWAY: '' }, /^SMS_GATEWAY is missing .*; set SMS_GATEWAY=webhook/],
     ['production with the outbox', { ...PRODUCTION, SMS_GATEWAY: 'outbox' }, /^SMS_GATEWAY "outbox" .* refused in production; set/],
     ['production with dev tools', { ...PRODUCTION, DEV_TOOLS: '1' }, /^DEV_TOOLS cannot be turned on in production/],
-    ['production with DB_RESET', { ...PRODUCTION, DB_RESET: '1' }, /^DB_RESET =1 would delete the production database; remove DB_RESET/],
+    ['production with DB_RESET', { ...PRODUCTION, DB_RESET: '1' }, /^DB_RESET=1 would delete the production database; remove DB_RESET/],
     ['a webhook without its address', { ...PRODUCTION, SMS_WEBHOOK_URL: '' }, /^SMS_WEBHOOK_URL is missing; set/],
     ['a webhook over plain http', { ...PRODUCTION, SMS_WEBHOOK_URL: 'http://sms.example.com/send' }, /^SMS_WEBHOOK_URL must use https/],
     ['a webhook address that is none', { ...PRODUCTION, SMS_WEBHOOK_URL: 'sms sender' }, /^SMS_WEBHOOK_URL "sms sender" is not an address/],
@@ -40,9 +40,12 @@ describe('settings', () => {
     ['a network\'s secret without its id', { WECHAT_APP_SECRET: 's' }, /^WECHAT_APP_ID is missing; set both/],
     ['a proxy that is no address', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY "yes" is not an address or a network; set it to/],
     ['a network too wide to exist', { TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' }, /^TRUST_PROXY "10.0.0.0\/33" is not an address/],
-    ['several workers on the SQLite file', { WORKERS: '4', REDIS_URL: 'redis://r' }, /^WORKERS =4 needs DATABASE_URL \(PostgreSQL\)/],
-    ['several workers without Redis', { WORKERS: '4', DATABASE_URL: 'postgres://db/vexo' }, /^WORKERS =4 needs REDIS_URL/],
+    ['several workers on the SQLite file', { WORKERS: '4', REDIS_URL: 'redis://r' }, /^WORKERS=4 needs DATABASE_URL \(PostgreSQL\)/],
+    ['several workers without Redis', { WORKERS: '4', DATABASE_URL: 'postgres://db/vexo' }, /^WORKERS=4 needs REDIS_URL/],
     ['no workers', { WORKERS: '0' }, /^WORKERS "0" is not a whole number of at least 1/],
+    ['a database address without its colon', { DATABASE_URL: 'postgresql//vexo@db/vexo' }, /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/; write it as postgres:\/\//],
+    ['a database of another kind', { DATABASE_URL: 'mysql://vexo@db/vexo' }, /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\//],
+    ['a Redis address without its scheme', { REDIS_URL: '127.0.0.1:6379' }, /^REDIS_URL must start with redis:\/\/ or rediss:\/\//],
   ])('refuses %s with one line naming the setting', (_case, env, line) => {
     expect(() => settingsFromEnv(env)).toThrow(StartupError)
     expect(() => settingsFromEnv(env)).toThrow(line)

@@ -14,8 +14,10 @@ describe('database store', () => {
     const sqlite = migrationFiles('sqlite')
     expect(sqlite.length).toBeGreaterThan(0)
     expect(migrationFiles('postgres')).toEqual(sqlite)
+    // The first ones are numbered; later ones take the minute they were written (YYYYMMDDHHMM), which sorts after
+    // them and cannot be picked twice by changes made side by side.
     for (const name of sqlite)
-      expect(name).toMatch(/^\d{3}-[a-z0-9-]+\.sql$/)
+      expect(name).toMatch(/^(?:\d{3}|\d{12})-[a-z0-9-]+\.sql$/)
   })
 
   it('gives a row added after the seed the next free id, past the seed\'s fixed ones', async () => {

@@ -35,6 +35,7 @@ import {
 } from '../schemas/console'
 import { audit, auditPage } from '../services/console/audit'
 import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
+import { firstRunChecklist } from '../services/console/first-run'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -135,7 +136,11 @@ const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { 
       return ok()
     })
 
-    signedIn.get('/dashboard', async () => ok(await ctx.operations.dashboard()))
+    signedIn.get('/dashboard', async () => ok({
+      ...await ctx.operations.dashboard(),
+      // The demo's placeholders are the demo's own; only a production server asks for them to be replaced.
+      firstRun: ctx.options.production ? await firstRunChecklist(ctx.db, ctx.options.staticDir) : [],
+    }))
     signedIn.get('/tasks', async () => ok(await ctx.catalogue.tasks()))
     signedIn.get('/goods', async () => ok(await ctx.catalogue.goods()))
     signedIn.get('/settings', async () => ok(await ctx.catalogue.settings()))
