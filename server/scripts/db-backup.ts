@@ -23,7 +23,7 @@ if (url) {
   const dump = spawnSync('pg_dump', ['--format=custom', '--no-owner', `--file=${target}`, url], { stdio: 'inherit' })
   if (dump.error || dump.status !== 0)
     refuse(`pg_dump failed${dump.error ? `: ${dump.error.message}` : ''}; install PostgreSQL's client tools of the server's version`)
-  console.info(`PostgreSQL database dumped to ${target} (restore with pg_restore --dbname=… ${target})`)
+  console.info(`PostgreSQL database dumped to ${target} (put it back with npm run db:restore -- ${target}, server stopped)`)
 }
 else {
   const source = resolve(process.env.DB_PATH ?? 'data/vexo.db')
