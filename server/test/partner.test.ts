@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { canonicalString, signPostback } from '../src/services/partners'
+import { canonicalString, signPostback } from '../src/services/partners/signing'
 import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
 import { build, DATABASE_URL, DAY, FROZEN, HOUR, login, post, register } from './helper'
 

@@ -8,8 +8,9 @@ import { countryCode, mobile, numeric } from '../schemas/common'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { toMilli } from '../money'
 import { isLoopback } from '../settings'
-import type { PostbackReply } from '../services/partners'
-import { LOCAL_PARTNER, signPostback } from '../services/partners'
+import type { PostbackReply } from '../services/partners/signing'
+import { LOCAL_PARTNER } from '../services/partners/admin'
+import { signPostback } from '../services/partners/signing'
 import { transact } from '../db'
 
 const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { Postback } from '../services/partners'
+import type { Postback } from '../services/partners/signing'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { PostbackParams, postbackReply } from '../schemas/partner'
 

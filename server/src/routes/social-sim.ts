@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { Network } from '../services/social-login'
+import type { Network } from '../services/social-providers'
 import { z } from 'zod'
 import { hmacSign, randomText, safeEqual, sha256Hex } from '../crypto'
 import { isUniqueViolation } from '../db'
 import { escapeHtml, htmlPage } from '../html'
-import { NETWORK_NAMES } from '../services/social-login'
+import { NETWORK_NAMES } from '../services/social-providers'
 import { qqIds, simAccountOf, simIdentity, simOpenIdOf, simToken, wechatUser } from '../services/social-sim'
 
 /** The client id the simulated QQ reports for the app's registration. */
