@@ -42,7 +42,7 @@ export async function applyCredit(trx: Kysely<DB>, now: number, p: Conversion): 
   const progress = await trx.selectFrom('task_progress').select('status')
     .where('user_id', '=', p.userId).where('task_id', '=', p.task.id).where('period', '=', period)
     .executeTakeFirst()
-  if (progress && progress.status !== Status.STARTED)
+  if (progress && progress.status !== Status.REPORTED)
     throw new Ignored('task already completed')
   await trx.insertInto('task_progress')
     .values({ user_id: p.userId, task_id: p.task.id, period, status: Status.DONE_BY_PARTNER, created_at: now, reversed_at: reversedFirst ? now : null })
