@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, Task } from '../../db'
+import type { IgnoredReason, RefusedReason } from './reasons'
 import type { PartnerDeps } from './secrets'
 import type { Postback, PostbackResult } from './signing'
 import { hmacHex, safeEqual } from '../../crypto'
@@ -7,6 +8,7 @@ import { lockFor, transact } from '../../db'
 import { toMilli } from '../../money'
 import { isExpired } from '../tasks'
 import { applyCredit, applyReversal, Ignored } from './conversions'
+import { IGNORED, REFUSED } from './reasons'
 import { secretKey, secretsOf } from './secrets'
 import { canonicalString, MAX_SKEW_S } from './signing'
 
@@ -17,22 +19,22 @@ async function offers(db: Kysely<DB>, partnerId: string, taskId: number): Promis
 }
 
 /** The refusals that need no transaction: who and what the callback names. */
-async function precheck(db: Kysely<DB>, now: number, p: Postback): Promise<{ userId: number, task: Task, amount: number } | string> {
+async function precheck(db: Kysely<DB>, now: number, p: Postback): Promise<{ userId: number, task: Task, amount: number } | IgnoredReason> {
   const userId = Number(p.user)
   const taskId = Number(p.task)
   const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
   if (!user)
-    return 'unknown user'
+    return IGNORED.UNKNOWN_USER
   const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
   if (!task)
-    return 'unknown task'
+    return IGNORED.UNKNOWN_TASK
   if (!await offers(db, p.partner, taskId))
-    return 'task not offered by this partner'
+    return IGNORED.NOT_OFFERED
   if (p.event === 'complete' && isExpired(task, now))
-    return 'task expired'
+    return IGNORED.EXPIRED
   const amount = p.amount === undefined ? task.reward : toMilli(Number(p.amount))
   if (amount === null || amount <= 0)
-    return 'amount not usable'
+    return IGNORED.BAD_AMOUNT
   return { userId, task, amount }
 }
 
@@ -54,19 +56,19 @@ export function createCallbackService({ db, clock, signingKey }: PartnerDeps) {
         ip,
         created_at: clock(),
       }).execute()
-      const refuse = async (reason: string): Promise<PostbackResult> => {
+      const refuse = async (reason: RefusedReason): Promise<PostbackResult> => {
         await record('refused', reason)
         return { httpStatus: 403, reply: { status: 'error', reason } }
       }
 
       const secrets = await secretsOf(db, key, clock(), p.partner)
       if (secrets === null)
-        return refuse('unknown partner')
+        return refuse(REFUSED.UNKNOWN_PARTNER)
       const expected = canonicalString(p)
       if (!secrets.some(secret => safeEqual(hmacHex(secret, expected), p.sig)))
-        return refuse('bad signature')
+        return refuse(REFUSED.BAD_SIGNATURE)
       if (Math.abs(Math.floor(clock() / 1000) - Number(p.ts)) > MAX_SKEW_S)
-        return refuse('ts too far from our clock')
+        return refuse(REFUSED.CLOCK_SKEW)
 
       const checked = await precheck(db, clock(), p)
       if (typeof checked === 'string') {

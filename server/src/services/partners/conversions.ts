@@ -1,12 +1,18 @@
 import type { Kysely } from 'kysely'
 import type { DB, Task } from '../../db'
+import type { IgnoredReason } from './reasons'
 import { credit, REVERSAL, takeBackReward } from '../../db/wallet-repo'
 import { AppError, Code } from '../../errors'
 import { assertNotFrozen } from '../frozen'
 import { ledgerType, periodOf, rewardCurrency, Status, taskRef } from '../tasks'
+import { IGNORED } from './reasons'
 
 /** A refusal found inside the crediting transaction; throwing it rolls back what was written. */
-export class Ignored extends Error {}
+export class Ignored extends Error {
+  constructor(override readonly message: IgnoredReason) {
+    super(message)
+  }
+}
 
 /** One checked callback: who is paid what for which task, under the partner's own transaction id. */
 export interface Conversion { partner: string, tx: string, userId: number, task: Task, amount: number }
@@ -14,7 +20,7 @@ export interface Conversion { partner: string, tx: string, userId: number, task:
 /** Pays the reward and marks the task done, or throws Ignored; runs in the caller's transaction. */
 export async function applyCredit(trx: Kysely<DB>, now: number, p: Conversion): Promise<'ok' | 'duplicate'> {
   await assertNotFrozen(trx, p.userId).catch((error: unknown) => {
-    throw error instanceof AppError && error.code === Code.ACCOUNT_ANOMALY ? new Ignored('account frozen') : error
+    throw error instanceof AppError && error.code === Code.ACCOUNT_ANOMALY ? new Ignored(IGNORED.FROZEN) : error
   })
   const period = periodOf(p.task, now)
   const currency = rewardCurrency(p.task)
@@ -34,7 +40,7 @@ export async function applyCredit(trx: Kysely<DB>, now: number, p: Conversion): 
       const existing = await trx.selectFrom('partner_conversions').select('credited_at')
         .where('partner_id', '=', p.partner).where('tx', '=', p.tx).executeTakeFirstOrThrow()
       if (existing.credited_at === null)
-        throw new Ignored('tx belongs to another user or task')
+        throw new Ignored(IGNORED.OTHER_OWNER)
       return 'duplicate'
     }
     reversedFirst = true
@@ -43,7 +49,7 @@ export async function applyCredit(trx: Kysely<DB>, now: number, p: Conversion): 
     .where('user_id', '=', p.userId).where('task_id', '=', p.task.id).where('period', '=', period)
     .executeTakeFirst()
   if (progress && progress.status !== Status.REPORTED)
-    throw new Ignored('task already completed')
+    throw new Ignored(IGNORED.COMPLETED)
   await trx.insertInto('task_progress')
     .values({ user_id: p.userId, task_id: p.task.id, period, status: Status.DONE_BY_PARTNER, created_at: now, reversed_at: reversedFirst ? now : null })
     .onConflict(oc => oc.columns(['user_id', 'task_id', 'period']).doUpdateSet({ status: Status.DONE_BY_PARTNER, reversed_at: reversedFirst ? now : null }))
@@ -67,7 +73,7 @@ export async function applyReversal(trx: Kysely<DB>, now: number, p: Conversion)
     return inserted.numInsertedOrUpdatedRows === 0n ? 'duplicate' : 'ok'
   }
   if (existing.user_id !== p.userId || existing.task_id !== p.task.id)
-    throw new Ignored('tx belongs to another user or task')
+    throw new Ignored(IGNORED.OTHER_OWNER)
   const marked = await trx.updateTable('partner_conversions').set({ reversed_at: now })
     .where('partner_id', '=', p.partner).where('tx', '=', p.tx).where('reversed_at', 'is', null)
     .executeTakeFirst()
