@@ -3,34 +3,12 @@ import type { Clock } from './clock'
 import type { ScryptCost } from './crypto'
 import type { CounterStore } from './counters'
 import type { Store } from './db'
+import type { RateLimits } from './throttle'
 import type { SmsGatewayFactory } from './services/sms-gateway'
 import type { AppKeys, Fetch } from './services/social-networks'
 import { fileURLToPath } from 'node:url'
 import { systemClock } from './clock'
 import { DEFAULT_SCRYPT } from './crypto'
-
-export interface Limit { max: number, windowMs: number }
-
-/**
- * Every cap counts only what it guards against, so honest traffic behind one address is never
- * refused for sharing it: wrong guesses (passwords, SMS codes, tickets) and codes actually sent.
- */
-export interface RateLimits {
-  /** Wrong guesses at the sign-in routes from one address, whatever the number. */
-  loginPerAddress: Limit
-  /** Wrong passwords for one number from all addresses together (bounds the guesses a day). */
-  loginPerNumber: Limit
-  /** Wrong passwords one address may try on one number before each further try must wait longer. */
-  loginPerClient: Limit
-  /** SMS codes actually sent to one number. */
-  smsPerNumber: Limit
-  /** SMS codes actually sent at one address's request. */
-  smsPerAddress: Limit
-  /** Wrong SMS codes entered for one number (registration, reset, binding). */
-  registerPerNumber: Limit
-  /** Wrong SMS codes entered from one address. */
-  registerPerAddress: Limit
-}
 
 export interface AppOptions {
   /** SQLite file, or ":memory:". Ignored when `store` is given. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Limit } from './config'
 import type { AppContext } from './context'
 import type { Envelope } from './schemas/common'
+import type { Limit } from './throttle'
 import { AppError, Code, TooManyRequests } from './errors'
 import { logRefusal } from './refusals'
 import { gate, GUESS_CODES } from './throttle'

@@ -1,7 +1,29 @@
-import type { Limit } from './config'
 import type { CounterStore } from './counters'
 import type { ResultCode } from './errors'
 import { Code, TooManyRequests } from './errors'
+
+export interface Limit { max: number, windowMs: number }
+
+/**
+ * Every cap counts only what it guards against, so honest traffic behind one address is never
+ * refused for sharing it: wrong guesses (passwords, SMS codes, tickets) and codes actually sent.
+ */
+export interface RateLimits {
+  /** Wrong guesses at the sign-in routes from one address, whatever the number. */
+  loginPerAddress: Limit
+  /** Wrong passwords for one number from all addresses together (bounds the guesses a day). */
+  loginPerNumber: Limit
+  /** Wrong passwords one address may try on one number before each further try must wait longer. */
+  loginPerClient: Limit
+  /** SMS codes actually sent to one number. */
+  smsPerNumber: Limit
+  /** SMS codes actually sent at one address's request. */
+  smsPerAddress: Limit
+  /** Wrong SMS codes entered for one number (registration, reset, binding). */
+  registerPerNumber: Limit
+  /** Wrong SMS codes entered from one address. */
+  registerPerAddress: Limit
+}
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
 

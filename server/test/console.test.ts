@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ledgerSum, VEXO } from '../src/db/wallet-repo'
-import { signPostback } from '../src/services/partners'
+import { signPostback } from '../src/services/partners/signing'
 import { build, HOUR, login, post } from './helper'
 
 interface Operator { cookie: string, csrf: string }

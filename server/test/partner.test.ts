@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { canonicalString, signPostback } from '../src/services/partners'
+import { IGNORED, REFUSED } from '../src/services/partners/reasons'
+import { canonicalString, signPostback } from '../src/services/partners/signing'
 import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
 import { build, DATABASE_URL, DAY, FROZEN, HOUR, login, post, register } from './helper'
 
@@ -312,3 +313,22 @@ describe.skipIf(DATABASE_URL)('the partner command', () => {
     expect(await send(rotated.secret, 'b', DEAL_TASK)).toEqual({ status: 'ok' })
   }, 30_000)
 })
+
+describe('the partner guide', () => {
+  /** The reasons the README's reply table names for one kind of reply, in the order it names them. */
+  function guideReasons(status: string, body: string): string[] {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    const row = readme.split('\n').find(line => line.startsWith(`| ${status} | \`{"status":"${body}"`))
+    expect(row, `the reply table's ${status} ${body} row`).toBeDefined()
+    const meaning = row!.split(' | ').at(-1)!
+    return [...meaning.matchAll(/`([^`]+)`/g)].map(m => m[1]!)
+  }
+
+  it.each([
+    ['200', 'ignored', IGNORED],
+    ['403', 'error', REFUSED],
+  ])('lists every %s %s reason the server sends, and no other', (status, body, table) => {
+    expect(guideReasons(status, body).sort()).toEqual(Object.values(table).sort())
+  })
+})
+

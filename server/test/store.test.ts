@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrationFiles } from '../src/db'
+import { isMigrationName, migrationFiles } from '../src/db'
 import { build, DATABASE_URL, freshMobile, login, post, REDIS_URL } from './helper'
 
 describe('database store', () => {
@@ -14,10 +14,20 @@ describe('database store', () => {
     const sqlite = migrationFiles('sqlite')
     expect(sqlite.length).toBeGreaterThan(0)
     expect(migrationFiles('postgres')).toEqual(sqlite)
-    // The first ones are numbered; later ones take the minute they were written (YYYYMMDDHHMM), which sorts after
-    // them and cannot be picked twice by changes made side by side.
-    for (const name of sqlite)
-      expect(name).toMatch(/^(?:\d{3}|\d{12})-[a-z0-9-]+\.sql$/)
+    expect(sqlite.filter(name => !isMigrationName(name))).toEqual([])
+  })
+
+  it.each([
+    ['a numbered one that landed before the rule', '005-console.sql', true],
+    ['a timestamped one', '202701011230-task-cap.sql', true],
+    ['a new number, which two changes side by side would both pick', '008-task-cap.sql', false],
+    ['a timestamp without its minutes', '2027010112-task-cap.sql', false],
+    ['a month that does not exist', '202713011230-task-cap.sql', false],
+    ['an hour that does not exist', '202701012430-task-cap.sql', false],
+    ['capitals in the name', '202701011230-TaskCap.sql', false],
+    ['no name after the timestamp', '202701011230.sql', false],
+  ])('migration name: %s', (_, name, fits) => {
+    expect(isMigrationName(name)).toBe(fits)
   })
 
   it('gives a row added after the seed the next free id, past the seed\'s fixed ones', async () => {

@@ -19,6 +19,25 @@ export function migrationFiles(dialect: Dialect): string[] {
   return readdirSync(join(MIGRATIONS_ROOT, dialect)).filter(f => f.endsWith('.sql')).sort()
 }
 
+/** The numbered files that landed before the rule below; stored databases record these names. */
+const NUMBERED_MIGRATIONS = new Set(['001-init.sql', '002-verified-social.sql', '004-partner.sql', '005-console.sql', '007-operator-password.sql'])
+const TIMESTAMPED = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})-[a-z0-9]+(?:-[a-z0-9]+)*\.sql$/
+
+/**
+ * A new migration is named `YYYYMMDDHHMM-what-it-does.sql` (UTC, when it was written): two changes
+ * made side by side cannot pick the same name, and every such name sorts after the numbered ones.
+ */
+export function isMigrationName(name: string): boolean {
+  if (NUMBERED_MIGRATIONS.has(name))
+    return true
+  const parts = TIMESTAMPED.exec(name)?.slice(1).map(Number)
+  if (!parts)
+    return false
+  const [year, month, day, hour, minute] = parts as [number, number, number, number, number]
+  const at = new Date(Date.UTC(year, month - 1, day, hour, minute))
+  return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day && at.getUTCHours() === hour && at.getUTCMinutes() === minute
+}
+
 const migrationSql = (dialect: Dialect, file: string) => readFileSync(join(MIGRATIONS_ROOT, dialect, file), 'utf8')
 
 export interface Store {

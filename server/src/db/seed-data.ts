@@ -1,10 +1,11 @@
-import type { NewGoods, NewTask } from './types'
+import type { BusinessCoinsTable, FullRow, GoodsTable, TasksTable } from './types'
 
 const DAY = 86_400_000
 
 /** The task catalogue. Icons and pictures are paths under the server's own /media/ files. */
-export function seedTasks(now: number): NewTask[] {
+export function seedTasks(now: number): Array<FullRow<TasksTable>> {
   const base = {
+    enabled: 1,
     recommend: 0,
     target_open_android: '',
     android_jump_url: '',
@@ -209,7 +210,7 @@ export function seedTasks(now: number): NewTask[] {
   ]
 }
 
-export function seedGoods(): NewGoods[] {
+export function seedGoods(): Array<FullRow<GoodsTable>> {
   return [
     {
       id: 1,
@@ -265,7 +266,7 @@ export function seedGoods(): NewGoods[] {
 /** Bonus (whole points) for each day of a run of check-ins; from day 7 on the seventh's applies. */
 export const DAILY_BONUS: Record<number, number> = { 1: 1, 2: 2, 3: 3, 4: 5, 5: 6, 6: 8, 7: 10 }
 
-export const BUSINESS_COINS = [
+export const BUSINESS_COINS: Array<FullRow<BusinessCoinsTable>> = [
   { id: 1, name: '星光台金币', rate: 3000, least: 1, auto_open: 1 },
   { id: 2, name: '云雀币', rate: 10000, least: 10, auto_open: 0 },
   { id: 3, name: '星光台钻石', rate: 500, least: 1000, auto_open: 0 },

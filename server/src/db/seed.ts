@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { ScryptCost } from '../crypto'
 import type { Store } from './index'
-import type { DB } from './types'
+import type { CheckinsTable, DB, FullRow, OrdersTable, TaskProgressTable, WalletsTable } from './types'
 import { previousDay, shanghaiDay } from '../clock'
 import { hashPassword, sha1Hex } from '../crypto'
 import { BUSINESS_COINS, DAILY_BONUS, SETTINGS, seedGoods, seedTasks } from './seed-data'
@@ -83,7 +83,7 @@ export async function seed(db: Kysely<DB>, { now, demoPassword, scrypt, demoAcco
     await trx.insertInto('wallets').values([
       { user_id: userId, currency: coinCurrency(2), balance: 0 },
       { user_id: frozen.id, currency: coinCurrency(1), balance: 0 },
-    ]).execute()
+    ] satisfies Array<FullRow<WalletsTable>>).execute()
     await trx.insertInto('coin_exchanges').values([
       { user_id: userId, coin_id: 1, out_code: 0, out_amount: 3000, get_code: 1, get_amount: 9000, created_at: now - 4 * DAY },
     ]).execute()
@@ -94,14 +94,14 @@ export async function seed(db: Kysely<DB>, { now, demoPassword, scrypt, demoAcco
     await trx.insertInto('checkins').values([
       { user_id: userId, day: previousDay(yesterday), streak: 1, bonus: 1, created_at: now - 2 * DAY },
       { user_id: userId, day: yesterday, streak: 2, bonus: 2, created_at: now - DAY },
-    ]).execute()
+    ] satisfies Array<FullRow<CheckinsTable>>).execute()
 
     await trx.insertInto('task_progress').values([
       // reported by the partner service
-      { user_id: userId, task_id: 2, period: '', status: 2, created_at: now - 15 * DAY },
+      { user_id: userId, task_id: 2, period: '', status: 2, created_at: now - 15 * DAY, reversed_at: null },
       // reported by the app
-      { user_id: userId, task_id: 4, period: '', status: 1, created_at: now - 12 * DAY },
-    ]).execute()
+      { user_id: userId, task_id: 4, period: '', status: 1, created_at: now - 12 * DAY, reversed_at: null },
+    ] satisfies Array<FullRow<TaskProgressTable>>).execute()
 
     await trx.insertInto('orders').values([
       order(userId, 2, 1, 5500, 2, now - 6 * DAY),
@@ -116,7 +116,7 @@ export async function seedStore(store: Store, options: SeedOptions): Promise<voi
   await store.syncIds()
 }
 
-function order(userId: number, goodsId: number, count: number, amount: number, status: number, at: number) {
+function order(userId: number, goodsId: number, count: number, amount: number, status: number, at: number): FullRow<OrdersTable, 'id'> {
   return {
     user_id: userId,
     goods_id: goodsId,
@@ -129,5 +129,7 @@ function order(userId: number, goodsId: number, count: number, amount: number, s
     address: '',
     delivery_method: '',
     created_at: at,
+    note: '',
+    updated_at: null,
   }
 }

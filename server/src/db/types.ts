@@ -321,8 +321,12 @@ export interface DB {
 export type User = Selectable<UsersTable>
 export type Task = Selectable<TasksTable>
 export type Goods = Selectable<GoodsTable>
-export type NewTask = Insertable<TasksTable>
-export type NewGoods = Insertable<GoodsTable>
+/**
+ * A row of a multi-row insert, every column named. SQLite has no DEFAULT inside VALUES, so a key
+ * that one row has and another lacks is written as NULL for the other. `Auto` names the columns the
+ * database numbers itself, which no row gives.
+ */
+export type FullRow<T, Auto extends keyof T = never> = { [K in Exclude<keyof Insertable<T>, Auto>]-?: Exclude<Insertable<T>[K], undefined> }
 export type BusinessCoin = Selectable<BusinessCoinsTable>
 export type Operator = Selectable<OperatorsTable>
 export type PartnerCallback = Selectable<PartnerCallbacksTable>

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { assertSelf, byAddress, byNumber, limiter, ok, requireUser } from '../http'
 import {
   loginReply,
@@ -23,7 +22,8 @@ import {
 import { noData } from '../schemas/common'
 import { thirdRecordOf } from '../services/social-providers'
 
-const accountRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const accountRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   const { limits } = ctx.options
   // Per number, wrong passwords are slowed by the accounts service, which knows who is guessing.
   const loginLimits = [limiter(app, 'login-ip', limits.loginPerAddress, byAddress)]

@@ -1,6 +1,5 @@
 import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { compiledSerializer } from '../compiled-serializer'
 import { Code } from '../errors'
 import { ok } from '../http'
@@ -8,7 +7,8 @@ import { settingsReply, VersionBody, versionReply } from '../schemas/app'
 
 const encodeSettings = compiledSerializer({ schema: settingsReply })
 
-const appRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const appRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   app.get('/vexo/sys/setting/all', { schema: { response: { 200: settingsReply } }, serializerCompiler: compiledSerializer }, async (request, reply) => {
     const origin = ctx.origin(request)
     // The whole reply as bytes, kept with the settings until the operator changes them.

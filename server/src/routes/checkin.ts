@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { compiledSerializer } from '../compiled-serializer'
 import { assertSelf, ok, requireUser } from '../http'
 import { UserIdBody } from '../schemas/account'
 import { checkInReply, checkInStatusReply, dailyBonusReply } from '../schemas/checkin'
 
-const checkInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const checkInRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   app.addHook('onRequest', requireUser(ctx))
 
   app.post('/vexo/user/dailybonus/stauts/get', {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { Code } from '../errors'
 import { ok, requireUser } from '../http'
 import { CoinLogBody, coinAccountReply, coinConfigReply, coinLogReply, TokenIdBody, vexoAccountReply } from '../schemas/coin'
 
-const coinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const coinRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   app.post('/vexo/token/config/get', { schema: { response: { 200: coinConfigReply } } }, async () =>
     ok({ tokens: await ctx.coins.coins() }))
 

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import type { ConsoleSession } from '../services/console/operators'
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -81,7 +80,8 @@ function actor(request: FastifyRequest): ConsoleSession {
   return request.operator
 }
 
-const consoleRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   await app.register(cookie)
   app.decorateRequest('operator', null)
 

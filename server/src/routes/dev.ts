@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { z } from 'zod'
 import { shanghaiDateTime, shanghaiIso } from '../clock'
 import { AppError, Code, fail } from '../errors'
@@ -9,14 +8,16 @@ import { countryCode, mobile, numeric } from '../schemas/common'
 import { credit, POINTS, VEXO } from '../db/wallet-repo'
 import { toMilli } from '../money'
 import { isLoopback } from '../settings'
-import type { PostbackReply } from '../services/partners'
-import { LOCAL_PARTNER, signPostback } from '../services/partners'
+import type { PostbackReply } from '../services/partners/signing'
+import { LOCAL_PARTNER } from '../services/partners/admin'
+import { signPostback } from '../services/partners/signing'
 import { transact } from '../db'
 
 const PURPOSE_LABELS: Record<string, string> = { register: '注册', reset: '重置密码', bind: '绑定手机', generic: '通用验证' }
 
 /** Local testing aids, off when DEV_TOOLS=0 and in production: the SMS outbox and a stand-in for the partner service. */
-const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const devRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   // They hand out money and every SMS code: only a caller on this machine may use them.
   app.addHook('onRequest', async (request, reply) => {
     // Both the peer and, behind a trusted proxy, the client it forwards for must be this machine.

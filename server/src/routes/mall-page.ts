@@ -66,7 +66,8 @@ function goodsCard(g: GoodsRecord): string {
   <div class="price">${escapeHtml(g.ProductPrice.toFixed(2))} <small>${escapeHtml(g.ProductPricePer)}</small> <small>库存 ${escapeHtml(g.Inventory)}</small></div>`, `goods-${g.ID}`)
 }
 
-const mallPageRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const mallPageRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   // The app shows this page inside its own frame, possibly from another origin (the packaged app).
   const helmet = { contentSecurityPolicy: { directives: { 'frame-ancestors': ['*'], 'upgrade-insecure-requests': null } }, frameguard: false } as const
 

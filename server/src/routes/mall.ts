@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { assertSelf, ok, requireUser } from '../http'
 import {
   CreateOrderBody,
@@ -15,7 +14,8 @@ import {
 } from '../schemas/mall'
 import { mallPageUrl } from './mall-page'
 
-const mallRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const mallRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   app.post('/vexo/mall/goods/get', { schema: { body: GoodsIdBody, response: { 200: goodsReply } } }, async request =>
     ok(await ctx.mall.goods(request.body.id, ctx.origin(request))))
 

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
-import type { Postback } from '../services/partners'
+import type { Postback } from '../services/partners/signing'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { PostbackParams, postbackReply } from '../schemas/partner'
 
@@ -25,7 +24,8 @@ function parseForm(text: string): Record<string, string | string[]> {
 }
 
 /** Partner services confirm register and trade tasks here, server to server. */
-const partnerRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   // Fastify's own parser (it refuses prototype keys), then numbers as texts.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')

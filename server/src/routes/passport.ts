@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { z } from 'zod'
 import { sha256Hex } from '../crypto'
 
@@ -28,7 +27,7 @@ export function avatarSvg(seed: string): string {
 
 const AvatarParams = z.object({ seed: z.string().regex(/^[\w-]{1,64}$/) })
 
-const passportRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app) => {
+const passportRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/avatar/qrn_vexo/:seed', { schema: { params: AvatarParams } }, async (request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(request.params.seed)))
 }

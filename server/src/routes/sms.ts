@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import type { SmsPurpose } from '../services/sms-gateway'
 import { byAddress, byNumber, limiter, ok } from '../http'
 import { Code, fail } from '../errors'
@@ -10,7 +9,8 @@ import { BindSmsBody, RegisterSmsBody, ResetSmsBody, SmsSendBody, SmsVerifyBody,
 
 const SENT = '验证码已发送'
 
-const smsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const smsRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   const { limits } = ctx.options
   // Codes sent at one address's request; the number texted has its own cap in the SMS service.
   const sentFor = gate(ctx.counters, 'sms-ip', limits.smsPerAddress)

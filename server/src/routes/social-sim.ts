@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
-import type { Network } from '../services/social-login'
+import type { Network } from '../services/social-providers'
 import { z } from 'zod'
 import { hmacSign, randomText, safeEqual, sha256Hex } from '../crypto'
 import { isUniqueViolation } from '../db'
 import { escapeHtml, htmlPage } from '../html'
-import { NETWORK_NAMES } from '../services/social-login'
+import { NETWORK_NAMES } from '../services/social-providers'
 import { qqIds, simAccountOf, simIdentity, simOpenIdOf, simToken, wechatUser } from '../services/social-sim'
 
 /** The client id the simulated QQ reports for the app's registration. */
@@ -40,7 +39,8 @@ const SDK_NETWORKS = { weixin: 1, qq: 2, sinaweibo: 3 } as const
 
 const consentStyle = '.app{font-size:13px;color:#888;word-break:break-all}'
 
-const simRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const simRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   // The consent pages post plain HTML forms; only this plugin takes that body type.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))

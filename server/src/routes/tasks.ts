@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { compiledSerializer } from '../compiled-serializer'
 import { ok, requireUser } from '../http'
 import { TaskDetailBody, taskListReply, TaskListBody, taskReply, TaskUpdateBody, taskUpdateReply } from '../schemas/task'
 
-const taskRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const taskRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   app.addHook('onRequest', requireUser(ctx))
 
   app.post('/vexo/user/task/list', {

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncZod, ZodTypeProvider } from 'fastify-type-provider-zod'
-import type { AppContext } from '../context'
 import { compiledSerializer } from '../compiled-serializer'
 import { POINTS, VEXO } from '../db/wallet-repo'
 import { ok, requireUser } from '../http'
@@ -14,7 +13,8 @@ import {
   vexoBalanceReply,
 } from '../schemas/wallet'
 
-const walletRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+const walletRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { ctx } = app
   // The rate is public; everything else belongs to the signed-in user.
   app.post('/vexo/integral/rate/get', { schema: { response: { 200: rateReply } } }, async () =>
     ok({ rate: await ctx.wallet.rate() }))

@@ -1,6 +1,6 @@
-import type { RateLimits } from '../config'
 import type { CounterStore } from '../counters'
-import type { Phone } from './sms'
+import type { RateLimits } from '../throttle'
+import type { Phone } from './phone'
 import { TooManyRequests } from '../errors'
 
 /** The wait after the first wrong password past the free ones; each further one doubles it. */

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
-import type { Limit } from '../config'
 import type { CounterStore } from '../counters'
 import type { DB } from '../db'
+import type { Limit } from '../throttle'
+import type { Phone } from './phone'
 import type { SmsGateway, SmsPurpose } from './sms-gateway'
 import { deriveKey, hmacSign, newSmsCode, safeEqual } from '../crypto'
 import { AppError, Code, fail } from '../errors'
@@ -15,8 +16,6 @@ export const SMS_RESEND_MS = 60_000
 export const SMS_MAX_TRIES = 5
 /** How long a code checked on its own keeps its mark for the step that follows. */
 export const SMS_MARK_TTL_MS = 10 * 60_000
-
-export interface Phone { countryCode: string, mobile: string }
 
 /**
  * A six-digit code has only a million values, so a plain digest is undone offline at once; keyed with

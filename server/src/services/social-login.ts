@@ -3,16 +3,14 @@ import type { Clock } from '../clock'
 import type { DB } from '../db'
 import type { LoginResult } from '../schemas/account'
 import type { AccountService } from './accounts'
-import type { Phone, SmsService } from './sms'
-import type { AppCredential, SocialProviders, VerifiedIdentity } from './social-providers'
+import type { Phone } from './phone'
+import type { SmsService } from './sms'
+import type { AppCredential, Network, SocialProviders, VerifiedIdentity } from './social-providers'
 import { randomText, sha256Hex } from '../crypto'
 import { isUniqueViolation, transact } from '../db'
 import { Code, fail } from '../errors'
 import { assertMobile } from './sms'
-import { providerFor, UNVERIFIED } from './social-providers'
-
-export type Network = 1 | 2 | 3
-export const NETWORK_NAMES: Record<Network, string> = { 1: '微信', 2: 'QQ', 3: '微博' }
+import { NETWORK_NAMES, providerFor, UNVERIFIED } from './social-providers'
 
 /** How long the proof of a web code exchange may be used to sign in or to bind a phone. */
 export const PROOF_TTL_MS = 10 * 60_000

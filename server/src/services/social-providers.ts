@@ -1,6 +1,8 @@
 import type { ThirdRecord } from '../schemas/account'
-import type { Network } from './social-login'
 import { AppError, Code, fail } from '../errors'
+
+export type Network = 1 | 2 | 3
+export const NETWORK_NAMES: Record<Network, string> = { 1: '微信', 2: 'QQ', 3: '微博' }
 
 /** What the app already holds after the network's own login: its access token, and the ids it came with. */
 export interface AppCredential {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { DB } from '../db'
-import type { Network } from './social-login'
+import type { Network } from './social-providers'
 import type { SocialProvider, VerifiedIdentity } from './social-providers'
 import { hmacSign, randomText, safeEqual, sha256Hex } from '../crypto'
 import { AppError, Code } from '../errors'

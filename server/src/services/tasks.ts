@@ -15,8 +15,11 @@ import { TaskRecord as TaskRecordSchema } from '../schemas/task'
 import { encodeRichText } from './rich-text'
 import { transact } from '../db'
 
-/** A register or trade task the user started is 1 too, until its partner confirms it (2). */
-export const Status = { OPEN: 0, DONE_BY_APP: 1, STARTED: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
+/**
+ * A task's progress as stored and sent. REPORTED is the app's report: done, for a task the app may
+ * report; started, for a register or trade task, until its partner confirms it (DONE_BY_PARTNER).
+ */
+export const Status = { OPEN: 0, REPORTED: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
 
 /** What the app itself may report as done; registering and trading are confirmed by the partner service. */
 const APP_REPORTABLE = new Set(['download', 'checkIn'])
@@ -113,10 +116,10 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
   /** Marks a partner-confirmed task as started; the reward waits for the partner's callback. */
   async function start(userId: number, task: Task): Promise<number> {
     await db.insertInto('task_progress')
-      .values({ user_id: userId, task_id: task.id, period: periodOf(task, clock()), status: Status.STARTED, created_at: clock() })
+      .values({ user_id: userId, task_id: task.id, period: periodOf(task, clock()), status: Status.REPORTED, created_at: clock() })
       .onConflict(oc => oc.columns(['user_id', 'task_id', 'period']).doNothing())
       .execute()
-    return Status.STARTED
+    return Status.REPORTED
   }
 
   return {
@@ -175,8 +178,8 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       const { task, status } = row
       if (input.TaskType && input.TaskType !== task.condition)
         fail(Code.INVALID, '任务类型不符')
-      const reply = (outcome: UpdateOutcome) => ({ ...outcome, msg: updateMessage(outcome, PARTNER_CONFIRMED.has(task.condition) && outcome.Status === Status.STARTED) })
-      if (status === Status.DONE_BY_APP || status === Status.DONE_BY_PARTNER)
+      const reply = (outcome: UpdateOutcome) => ({ ...outcome, msg: updateMessage(outcome, PARTNER_CONFIRMED.has(task.condition) && outcome.Status === Status.REPORTED) })
+      if (status === Status.REPORTED || status === Status.DONE_BY_PARTNER)
         return reply({ TaskId: task.id, Status: status, credited: false })
       if (status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
@@ -192,9 +195,9 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       }
       const credited = await transact(db, async (trx) => {
         await assertNotFrozen(trx, userId)
-        return complete(trx, userId, task, Status.DONE_BY_APP)
+        return complete(trx, userId, task, Status.REPORTED)
       })
-      return reply({ TaskId: task.id, Status: Status.DONE_BY_APP, credited })
+      return reply({ TaskId: task.id, Status: Status.REPORTED, credited })
     },
   }
 }

@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db'
-import type { Actor } from './operators'
+
+export type OperatorRole = 'admin' | 'support'
+
+/** Who is acting, as every console service and audit row names them. */
+export interface Actor { id: number, name: string, role: OperatorRole }
 
 export interface AuditEntry {
   action: string

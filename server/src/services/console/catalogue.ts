@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Clock } from '../../clock'
 import type { DB, Goods, Task } from '../../db'
 import type { GoodsInput, SettingsInput, TaskInput } from '../../schemas/console'
-import type { Actor } from './operators'
+import type { Actor } from './audit'
 import { Code, fail } from '../../errors'
 import { audit } from './audit'
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../../clock'
 import type { DB } from '../../db'
-import type { Actor } from './operators'
+import type { Actor } from './audit'
 import { shanghaiDayStart } from '../../clock'
 import { transact } from '../../db'
 import { credit, debit, VEXO } from '../../db/wallet-repo'

@@ -6,12 +6,8 @@ import { randomInt } from 'node:crypto'
 import { hashPassword, randomText, sha256Hex, verifyPassword } from '../../crypto'
 import { isUniqueViolation } from '../../db'
 import { AppError, Code } from '../../errors'
+import type { Actor, OperatorRole } from './audit'
 import { audit } from './audit'
-
-export type OperatorRole = 'admin' | 'support'
-
-/** Who is acting, as every console service and audit row names them. */
-export interface Actor { id: number, name: string, role: OperatorRole }
 
 export interface ConsoleSession extends Actor {
   csrf: string

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
+import fp from 'fastify-plugin'
 import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod'
 
 export const DOCS_PREFIX = '/docs'
@@ -10,7 +11,7 @@ export const DOCS_PREFIX = '/docs'
  * is collected as they are added. The browsable pages under /docs come only with the dev tools;
  * production builds ship the document as a file instead (`npm run openapi`).
  */
-export async function useOpenApi(app: FastifyInstance, { pages }: { pages: boolean }): Promise<void> {
+const openApi: FastifyPluginAsync<{ pages: boolean }> = async (app, { pages }) => {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -38,3 +39,5 @@ export async function useOpenApi(app: FastifyInstance, { pages }: { pages: boole
       .replace(/style-src [^;]*;/, 'style-src \'self\' \'unsafe-inline\';'),
   })
 }
+
+export default fp(openApi, { name: 'openapi' })

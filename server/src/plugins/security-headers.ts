@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { HelmetOptions } from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import fp from 'fastify-plugin'
 import helmet from 'helmet'
 
 declare module 'fastify' {
@@ -26,12 +27,27 @@ export function headersOf(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
+/** The server's own policy; a route may change it with `config.helmet`. */
+export const SERVER_HEADERS: HelmetOptions = {
+  contentSecurityPolicy: {
+    directives: {
+      'img-src': ['\'self\'', 'data:', 'blob:', 'https:'],
+      'frame-src': ['\'self\''],
+      // Served over plain HTTP on loopback; upgrading would break every request.
+      'upgrade-insecure-requests': null,
+    },
+  },
+  hsts: false,
+  // Pictures under /media/ and the avatars are also shown by the packaged app, another origin.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+}
+
 /**
  * Security headers on every reply, built when the routes are added rather than on each request
  * (the helmet plugin rebuilds its middleware per request). A route's `config.helmet` is merged
  * over the server-wide options; replies without a route (404s) get the server-wide set.
  */
-export function useSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+const securityHeaders: FastifyPluginAsync<HelmetOptions> = async (app, options) => {
   const global = headersOf(options)
   app.addHook('onRoute', (route) => {
     const own = route.config?.helmet
@@ -42,3 +58,5 @@ export function useSecurityHeaders(app: FastifyInstance, options: HelmetOptions)
     done()
   })
 }
+
+export default fp(securityHeaders, { name: 'security-headers' })

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { AppOptions } from '../config'
+import type { AppContext } from '../context'
+import { randomBytes } from 'node:crypto'
+import fp from 'fastify-plugin'
+import { createContext } from '../context'
+import { redisCounters, shareInvalidations } from '../redis'
+import { purgeExpired } from '../services/housekeeping'
+import { outboxGateway, reportingFailures } from '../services/sms-gateway'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The services, built once per app; routes reach them only through here. */
+    ctx: AppContext
+    /** The local demo partner's secret, printed at start; null without the dev tools. */
+    localPartnerSecret: string | null
+  }
+}
+
+const PURGE_EVERY_MS = 3_600_000
+
+/** Builds the services over the database (and Redis, when there is one) and decorates the app with them. */
+const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
+  const { store, redis } = app
+  const gateway = reportingFailures((options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock }), app.log)
+  const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
+  const counters = options.counters ?? (redis ? redisCounters(redis, `${options.redisPrefix}count:`, options.clock) : undefined)
+  const ctx = createContext({ ...options, counters }, store.db, gateway, signingKey)
+  if (redis) {
+    // Ended sessions too: another process must not keep accepting a token revoked here.
+    const stopSharing = await Promise.all([
+      shareInvalidations(redis, `${options.redisPrefix}catalogue`, ctx.cache),
+      shareInvalidations(redis, `${options.redisPrefix}goods`, ctx.goods),
+      shareInvalidations(redis, `${options.redisPrefix}sessions`, ctx.sessions),
+    ])
+    app.addHook('onClose', async () => {
+      await Promise.all(stopSharing.map(stop => stop()))
+    })
+  }
+  app.decorate('ctx', ctx)
+  app.decorate('localPartnerSecret', options.devTools ? await ctx.partners.ensureLocal() : null)
+  const purge = setInterval(() => {
+    purgeExpired(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'purge failed'))
+  }, PURGE_EVERY_MS)
+  purge.unref()
+  app.addHook('onClose', async () => clearInterval(purge))
+}
+
+export default fp(services, { name: 'services', dependencies: ['database', 'redis'] })
