@@ -8,9 +8,11 @@ import database from './plugins/database'
 import errorReplies from './plugins/errors'
 import jsonBody from './plugins/json-body'
 import { logSettings } from './plugins/logging'
+import metrics from './plugins/metrics'
 import openApi from './plugins/openapi'
 import productionChecks from './plugins/production'
 import redis from './plugins/redis'
+import requestIds from './plugins/request-ids'
 import routes from './plugins/routes'
 import securityHeaders, { SERVER_HEADERS } from './plugins/security-headers'
 import seeding from './plugins/seeding'
@@ -38,9 +40,11 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   }).withTypeProvider<ZodTypeProvider>()
 
   await app.register(productionChecks, { options })
+  await app.register(requestIds)
   await app.register(database, { options })
   await app.register(seeding, { options })
   await app.register(redis, { options })
+  await app.register(metrics, { options })
   await app.register(services, { options })
   await app.register(validation)
   await app.register(jsonBody)

@@ -61,6 +61,8 @@ export interface AppOptions {
    * believed; without them every client would share the proxy's address in the per-address limits.
    */
   trustProxy?: string[]
+  /** Addresses (or networks) allowed to read GET /metrics; loopback by default. */
+  metricsAllow: string[]
   /** The origin written into absolute links; by default taken from each request's Host. */
   publicUrl?: string
   /** The app's registration with each network (QQ's app key and Weibo's app secret are `secret`). */
@@ -115,6 +117,7 @@ export function resolveOptions(options: AppOverrides = {}): AppOptions {
     socialKeys: {},
     socialSim: true,
     fetch: (url, init) => fetch(url, init),
+    metricsAllow: ['127.0.0.0/8', '::1'],
     ...options,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   }

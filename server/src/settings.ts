@@ -120,16 +120,28 @@ function smsGateway(env: Env, production: boolean, devTools: boolean): 'outbox' 
 }
 
 /** TRUST_PROXY: the reverse proxies' addresses or networks, separated by commas. */
-function trustedProxies(raw: string): string[] {
+function addressList(raw: string, refuse: (entry: string) => never): string[] {
   const list = raw.split(',').map(entry => entry.trim()).filter(Boolean)
   for (const entry of list) {
     const [address = '', bits, ...rest] = entry.split('/')
     const family = isIP(address)
     const bitsFit = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
     if (!family || rest.length > 0 || !bitsFit)
-      throw settingError('TRUST_PROXY', `"${entry}" is not an address or a network`, 'set it to the address of your reverse proxy, e.g. TRUST_PROXY=127.0.0.1 (several separated by commas, a network as 10.0.0.0/8)')
+      refuse(entry)
   }
   return list
+}
+
+function trustedProxies(raw: string): string[] {
+  return addressList(raw, (entry) => {
+    throw settingError('TRUST_PROXY', `"${entry}" is not an address or a network`, 'set it to the address of your reverse proxy, e.g. TRUST_PROXY=127.0.0.1 (several separated by commas, a network as 10.0.0.0/8)')
+  })
+}
+
+function metricsReaders(raw: string): string[] {
+  return addressList(raw, (entry) => {
+    throw settingError('METRICS_ALLOW', `"${entry}" is not an address or a network`, 'set it to the addresses of your metrics scrapers, e.g. METRICS_ALLOW=127.0.0.1,10.0.5.0/24')
+  })
 }
 
 /**
@@ -202,6 +214,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       demoPassword: env.DEMO_PASSWORD ?? 'vexo1234',
       publicUrl: env.PUBLIC_URL || undefined,
       ...(env.TRUST_PROXY?.trim() ? { trustProxy: trustedProxies(env.TRUST_PROXY) } : {}),
+      ...(env.METRICS_ALLOW?.trim() ? { metricsAllow: metricsReaders(env.METRICS_ALLOW) } : {}),
       socialKeys: socialKeys(env),
       socialSim: !production && env.SOCIAL_SIM !== '0',
       logger: { level: env.LOG_LEVEL ?? 'info' },

@@ -46,7 +46,8 @@ async function replies(app: FastifyInstance, token: string): Promise<string> {
     })
     lines.push(`=== ${call.name}: ${res.statusCode} ${res.headers['content-type']}`, res.payload)
     if (call.name === 'task list' || call.name === 'settings') {
-      for (const name of Object.keys(res.headers).filter(h => h !== 'date').sort())
+      // The date and the request's own id differ on every reply.
+      for (const name of Object.keys(res.headers).filter(h => h !== 'date' && h !== 'x-request-id').sort())
         lines.push(`${name}: ${String(res.headers[name])}`)
     }
   }

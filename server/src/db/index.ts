@@ -45,6 +45,8 @@ export interface Store {
   dialect: Dialect
   /** True when the schema was created just now, so the caller knows to seed it. */
   created: boolean
+  /** PostgreSQL's connection pool as it stands, for the metrics; SQLite has none. */
+  poolStats?: () => { total: number, idle: number, waiting: number }
   /** After rows were written with explicit ids (the seed), moves PostgreSQL's id counters past them. */
   syncIds: () => Promise<void>
   close: () => Promise<void>
@@ -175,7 +177,8 @@ async function openPostgres(url: string, { schema, poolSize = 10, reset = false 
     throw error
   }
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) })
-  return { db, dialect: 'postgres', created, syncIds: () => syncPostgresIds(db), close: () => db.destroy() }
+  const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+  return { db, dialect: 'postgres', created, poolStats, syncIds: () => syncPostgresIds(db), close: () => db.destroy() }
 }
 
 const PREPARED_TEXTS = 500

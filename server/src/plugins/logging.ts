@@ -1,6 +1,10 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { IncomingMessage } from 'node:http'
 import type { AppOptions } from '../config'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { randomUUID } from 'node:crypto'
 import { LogController } from 'fastify'
+import { addressMatcher } from '../address-list'
 import { loggableUrl } from '../refusals'
 
 /**
@@ -22,13 +26,47 @@ function logRequest(request: FastifyRequest) {
   return { method: request.method, url: loggableUrl(request.url), remoteAddress: request.ip }
 }
 
+/** A phone number in a log line keeps its first three and last two digits: enough to tell numbers apart. */
+export function maskMobile(mobile: unknown): unknown {
+  if (typeof mobile !== 'string')
+    return mobile
+  return mobile.length <= 5 ? '*'.repeat(mobile.length) : `${mobile.slice(0, 3)}${'*'.repeat(mobile.length - 5)}${mobile.slice(-2)}`
+}
+
+/**
+ * The id of the request whose work is running, for lines written through the app's own logger (the SMS gateway,
+ * the services) rather than the request's.
+ */
+export const requestScope = new AsyncLocalStorage<string>()
+
+/** Adds the running request's id to a line that does not carry one already. */
+function withRequestId(_merge: object, _level: number, logger: { bindings: () => Record<string, unknown> }): object {
+  const id = requestScope.getStore()
+  return id !== undefined && logger.bindings().reqId === undefined ? { reqId: id } : {}
+}
+
+const REQUEST_ID = /^[\w.:@-]{1,128}$/
+
+/**
+ * Each request's id, on every log line it writes and in its reply's X-Request-Id. A trusted proxy's X-Request-Id is
+ * kept, so one id follows a request through the proxy's log and ours; anyone else's is replaced.
+ */
+export function requestIds(trustProxy: string[] = []): (request: IncomingMessage) => string {
+  const isProxy = addressMatcher(trustProxy)
+  return (request) => {
+    const given = request.headers['x-request-id']
+    const trusted = isProxy(request.socket?.remoteAddress ?? '')
+    return trusted && typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+  }
+}
+
 /**
  * The logger and what it writes per request. These are settings of the Fastify instance itself,
  * given when it is made, so they are not a plugin.
  */
-export function logSettings(options: AppOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function logSettings(options: AppOptions): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'> {
   const logger = options.logger === false || options.logger === undefined
     ? false
-    : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest } }
-  return { logger, logController: new RequestLines() }
+    : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest, mobile: maskMobile }, mixin: withRequestId }
+  return { logger, logController: new RequestLines(), genReqId: requestIds(options.trustProxy) }
 }

@@ -22,7 +22,7 @@ const PURGE_EVERY_MS = 3_600_000
 /** Builds the services over the database (and Redis, when there is one) and decorates the app with them. */
 const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
   const { store, redis } = app
-  const gateway = reportingFailures((options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock }), app.log)
+  const gateway = reportingFailures((options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock }), app.log, app.metrics.smsSent)
   const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
   const counters = options.counters ?? (redis ? redisCounters(redis, `${options.redisPrefix}count:`, options.clock) : undefined)
   const ctx = createContext({ ...options, counters }, store.db, gateway, signingKey)
@@ -46,4 +46,4 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
   app.addHook('onClose', async () => clearInterval(purge))
 }
 
-export default fp(services, { name: 'services', dependencies: ['database', 'redis'] })
+export default fp(services, { name: 'services', dependencies: ['database', 'redis', 'metrics'] })

@@ -69,13 +69,15 @@ export async function postToProvider(fetchFn: Fetch, provider: string, url: stri
 }
 
 /** Logs a failed delivery (the provider's answer, never the code) before the caller answers the user. */
-export function reportingFailures(gateway: SmsGateway, log: FastifyBaseLogger): SmsGateway {
+export function reportingFailures(gateway: SmsGateway, log: FastifyBaseLogger, counted: (outcome: 'sent' | 'failed', purpose: SmsPurpose) => void = () => {}): SmsGateway {
   return {
     async send(message) {
       try {
         await gateway.send(message)
+        counted('sent', message.purpose)
       }
       catch (error) {
+        counted('failed', message.purpose)
         log.error({ countryCode: message.countryCode, mobile: message.mobile, purpose: message.purpose, err: error }, 'sms not sent')
         throw error
       }
