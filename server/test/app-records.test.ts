@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { GenericSchema } from 'valibot'
 import type { Reply, Session } from './helper'
-import { is } from 'valibot'
+import { safeParse } from 'valibot'
 import { describe, expect, it } from 'vitest'
 import * as Account from '../../src/common/api/records/account'
 import * as App from '../../src/common/api/records/app'
@@ -20,8 +20,9 @@ const phoneLogin = (app: FastifyInstance) =>
 
 type Call = (app: FastifyInstance, s: Session) => Promise<Reply>
 
-// The app checks each reply's data against its records where the reply comes in; one the server
-// really sends must pass, or the screen would read the server's good reply as an unreadable one.
+// The app reads each reply's data with its records where the reply comes in; one the server
+// really sends must read as it was sent: not as an unreadable reply, and with no entry left out
+// and no field read as absent.
 describe('the server\'s replies pass the app\'s reply checks', () => {
   it.each<[string, Call, GenericSchema, number?]>([
     ['phoneLogin', app => phoneLogin(app), Account.LoginResult],
@@ -56,6 +57,8 @@ describe('the server\'s replies pass the app\'s reply checks', () => {
     const { app } = await build()
     const reply = await call(app, await login(app))
     expect(reply.body.code).toBe(code)
-    expect(is(record, reply.body.data), JSON.stringify(reply.body.data)).toBe(true)
+    const read = safeParse(record, reply.body.data)
+    expect(read.success, JSON.stringify(reply.body.data)).toBe(true)
+    expect(read.output).toEqual(reply.body.data)
   })
 })

@@ -1,4 +1,4 @@
-import type { DailyBonusTable, SettingsRecord, UserRecord } from '~/common/api/types'
+import type { DailyBonusTable, Figure, SettingsRecord, UserRecord } from '~/common/api/types'
 import { STORAGE_KEYS } from '~/common/config'
 import { createLogger } from '~/common/logger'
 import { clear_key, get_key_value, set_key_value } from '~/common/storage'
@@ -13,9 +13,10 @@ export interface SessionState {
   sysConfig: SettingsRecord | undefined
   checkData: unknown
   dailyBonus: DailyBonusTable | undefined
-  vexoBalance: number
-  integralBalance: number
-  integralToday: number
+  /** The balances as the server sent them: a number or its decimal text, shown as stored. */
+  vexoBalance: Figure
+  integralBalance: Figure
+  integralToday: Figure
   authSetting: Record<string, unknown> | undefined
   loginState: number | undefined
 }
@@ -82,9 +83,9 @@ export const mutations = {
   syscfg(state: SessionState, value: SettingsRecord) { state.sysConfig = value },
   userInfo(state: SessionState, value: UserRecord) { state.userInfo = value },
   dailyBonus(state: SessionState, value: DailyBonusTable) { state.dailyBonus = value },
-  vexoBalance(state: SessionState, value: number) { state.vexoBalance = value },
-  integralBalance(state: SessionState, value: number) { state.integralBalance = value },
-  integralToday(state: SessionState, value: number) { state.integralToday = value },
+  vexoBalance(state: SessionState, value: Figure) { state.vexoBalance = value },
+  integralBalance(state: SessionState, value: Figure) { state.integralBalance = value },
+  integralToday(state: SessionState, value: Figure) { state.integralToday = value },
   userId(state: SessionState, value: number) { state.userId = value },
   checkData(state: SessionState, value: unknown) { state.checkData = value },
   authSetting(state: SessionState, value: Record<string, unknown> | undefined) { state.authSetting = value },

@@ -98,17 +98,19 @@ interface Malformed {
 const MALFORMED: Malformed[] = [
   { name: 'no data', reply: (_data, code) => ({ body: { code, msg: '' } }) },
   { name: 'null data', reply: (_data, code) => envelope(null, '', code), shapesData: true },
-  { name: 'null fields', reply: (data, code) => envelope(mapLeaves(data, () => null), '', code), shapesData: true },
-  { name: 'wrong types', reply: (data, code) => envelope(mapLeaves(data, WRONG_TYPE), '', code) },
-  // Read at the boundary as a whole: one entry it cannot read makes the reply unreadable.
-  { name: 'a list whose first entry is of another shape', reply: (data, code) => envelope(spoilFirstEntries(data), '', code), shapesData: true },
+  // A field the screen can do without reads as absent and shows its fallback: the screen takes the rest.
+  { name: 'null fields', reply: (data, code) => envelope(mapLeaves(data, () => null), '', code), takesOver: true, shapesData: true },
+  { name: 'wrong types', reply: (data, code) => envelope(mapLeaves(data, WRONG_TYPE), '', code), takesOver: true },
+  // Read entry by entry: the odd entry is left out or shown with its fallback labels, the others stay.
+  { name: 'a list whose first entry is of another shape', reply: (data, code) => envelope(spoilFirstEntries(data), '', code), takesOver: true, shapesData: true },
   { name: 'a list for a record and a record for a list', reply: (data, code) => envelope(Array.isArray(data) ? { 0: data[0] } : typeof data === 'object' && data !== null ? [data] : { value: data }, '', code), shapesData: true },
   // Records may carry more than the app reads: the screen takes them as it takes the good reply.
   { name: 'extra fields', reply: (data, code) => envelope(withExtras(data), '', code), takesOver: true, shapesData: true, readable: true },
   { name: 'huge strings', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'string' ? HUGE : leaf), HUGE, code), takesOver: true },
-  { name: 'negative amounts', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'number' ? -1e9 : leaf), '', code) },
+  // Figures are shown as stored, a debt included.
+  { name: 'negative amounts', reply: (data, code) => envelope(mapLeaves(data, leaf => typeof leaf === 'number' ? -1e9 : leaf), '', code), takesOver: true },
   // 1e999 is valid JSON that reads as Infinity; "1e999x" is a figure that is not one.
-  { name: 'non-numeric amounts', reply: (data, code) => ({ raw: JSON.stringify({ code, msg: '', data: mapLeaves(data, (leaf, key) => typeof leaf === 'number' ? (key.length % 2 ? '1e999x' : '__INF__') : leaf) }).replaceAll('"__INF__"', '1e999') }) },
+  { name: 'non-numeric amounts', reply: (data, code) => ({ raw: JSON.stringify({ code, msg: '', data: mapLeaves(data, (leaf, key) => typeof leaf === 'number' ? (key.length % 2 ? '1e999x' : '__INF__') : leaf) }).replaceAll('"__INF__"', '1e999') }), takesOver: true },
   { name: 'unknown Status and type values', reply: (data, code) => envelope(mapLeaves(data, (leaf, key) => key in UNKNOWN_ENUMS ? UNKNOWN_ENUMS[key] : leaf), '', code), takesOver: true },
   { name: 'a refusal with a null message', reply: () => ({ body: { code: 4242, msg: null, data: null } }) },
   { name: 'an HTML page with status 200', reply: () => ({ status: 200, raw: HTML }) },
@@ -530,10 +532,11 @@ describe.each(cases.map(c => [`${c.screen.name}: ${c.path}`, c] as const))('%s',
       expect(`${shown} ${message ?? ''}`).not.toMatch(new RegExp(`${MSG_BAD_REPLY}|-2\\b`))
     if (!message && !takesOver && screen.calm.length > 0)
       expect(screen.calm.some(text => shown.includes(text)), `shows one of ${screen.calm.join(', ')}`).toBe(true)
-    // Whatever came in, a token stays one a header can carry and balances stay figures.
+    // Whatever came in, a token stays one a header can carry and balances stay figures (a
+    // number, or its decimal text as the server sent it).
     expect((store.token ?? '').length).toBeLessThanOrEqual(1024)
     for (const balance of [store.vexoBalance, store.integralBalance, store.integralToday])
-      expect(Number.isFinite(balance) && balance >= 0).toBe(true)
+      expect(Number.isFinite(typeof balance === 'string' && balance.trim() !== '' ? Number(balance) : balance), String(balance)).toBe(true)
     if (!takesOver && !screen.relays?.includes(path))
       expect(snapshot(store)).toEqual(before)
   })

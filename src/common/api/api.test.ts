@@ -80,6 +80,16 @@ describe('global settings', () => {
   })
 
   it.each([
+    ['a null loginDomain', { loginDomain: null, platList: '{"1":"A"}' }, [{ platformId: 0, platformName: '全平台' }, { platformId: 1, platformName: 'A' }]],
+    ['no platList', { loginDomain: 'd' }, [{ platformId: 0, platformName: '全平台' }]],
+  ])('%s keeps the download links of the settings', async (_, fields, platList) => {
+    const links = { vexoDownLink: 'https://d/w.apk', qrnStockDownLink: 'https://d/x.apk' }
+    stubNetwork(() => ({ body: { code: 0, msg: '', data: { ...fields, ...links } } }))
+    await getGlobalConfig()
+    expect(useSessionStore().sysConfig).toMatchObject({ ...links, platList })
+  })
+
+  it.each([
     ['a broken platList', { code: 0, msg: '', data: { loginDomain: 'd', platList: '{oops' } }, '"d"'],
     ['a non-zero code', { code: 5, msg: 'x' }, null],
     ['no data', { code: 0, msg: '' }, null],

@@ -34,7 +34,8 @@ export async function getGlobalConfig(): Promise<void> {
       return
     const data = reply.data
     set_key_value(STORAGE_KEYS.loginDomain, data.loginDomain)
-    const platList = rebuildPlatList(data.platList)
+    // No list of platforms is one with "全平台" alone; a text that is no JSON map commits nothing.
+    const platList = rebuildPlatList(data.platList ?? '{}')
     session().commit('syscfg', { ...data, platList })
   }
   catch (e) {

@@ -1,5 +1,5 @@
 import type { GenericSchema, InferOutput } from 'valibot'
-import type { Reads } from '../http/client'
+import type { Read, Reads } from '../http/client'
 import type { Envelope, ErrorRecord } from './types'
 import { MSG_NETWORK } from '../http/client'
 import { OK } from './codes'
@@ -41,38 +41,41 @@ function load(area: Area): Promise<Record<string, unknown>> {
 }
 
 // Every record is a Standard Schema; a synchronous one, so the result is there at once.
-const passes = (schema: unknown, data: unknown): boolean =>
-  !((schema as GenericSchema)['~standard'].validate(data) as { issues?: unknown }).issues
+function readWith<T>(schema: unknown, data: unknown): Read<T> {
+  const result = (schema as GenericSchema)['~standard'].validate(data) as { issues?: unknown, value?: T }
+  return result.issues ? undefined : { data: result.value as T }
+}
+
+type Output<S> = S extends GenericSchema ? InferOutput<S> : never
 
 /**
- * An operation's reply check: the record of `records/<area>` that names the fields of `data` it
- * reads, on the code that carries them (0 unless given). Fields beyond them may be there or not;
- * the record is handed on as it came.
+ * An operation's reply read: the record of `records/<area>` that reads the fields of `data` the
+ * screens use, on the code that carries them (0 unless given). Fields beyond them are kept.
  */
-export function reads<A extends Area, K extends keyof RecordsOf<A> & string>(area: A, name: K, code?: number): Reads<RecordsOf<A>[K] extends GenericSchema ? InferOutput<RecordsOf<A>[K]> : never> {
+export function reads<A extends Area, K extends keyof RecordsOf<A> & string>(area: A, name: K, code?: number): Reads<Output<RecordsOf<A>[K]>> {
   const pending = load(area) // beside the request, or already in
   return {
     code,
-    check: (data) => {
+    read: (data) => {
       const records = loaded.get(area)
-      return records ? passes(records[name], data) : pending.then(r => passes(r[name], data))
+      return records ? readWith(records[name], data) : pending.then(r => readWith(r[name], data))
     },
   }
 }
 
 /**
- * The same check for operations whose module loads with its own screens, never with the first
+ * The same read for operations whose module loads with its own screens, never with the first
  * one (`./mall`, `./token`, `./exchange`): their records are imported beside them, so there is
  * nothing to wait for.
  */
 export function readsWith<S extends GenericSchema>(record: S, code?: number): Reads<InferOutput<S>> {
-  return { code, check: data => passes(record, data) }
+  return { code, read: data => readWith(record, data) }
 }
 
 /** Loads every area's records now (tests, and anything that must not wait for them later). */
 export const loadAllReads = () => Promise.all((Object.keys(AREAS) as Area[]).map(load))
 
-/** A reply on code 0: when its operation reads `data`, the check has passed. */
+/** A reply on code 0: when its operation reads `data`, this is what the read made of it. */
 export type Ok<T> = Envelope<T> & { code: typeof OK, data: T }
 
 export const isOk = <T>(reply: Envelope<T>): reply is Ok<T> => reply.code === OK

@@ -3,6 +3,9 @@
 export type { BalanceLogEntry, BalanceLogPage, BusinessCoin, CheckInStatus, CoinAccount, CoinExchangeLogEntry, CoinExchangeLogPage, DailyBonusTable, GoodsRecord, LoginResult, OrderLogPage, OrderRecord, SettingsRecordWire, TaskRecord, ThirdInfo, TokenResult, UserRecord, VersionInfo, VexoAccount } from './records'
 import type { SettingsRecordWire } from './records'
 
+/** A figure as the server sent it: a number or its decimal text. */
+export type Figure = number | string
+
 export interface Envelope<T = unknown> { code: number, data?: T, msg: string }
 /** What a failed call delivers: a text for the user and the HTTP status, or -1 without a reply. */
 export interface ErrorRecord { error: string, code: number }

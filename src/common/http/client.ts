@@ -13,16 +13,17 @@ export const MSG_BAD_REPLY = '服务器返回的数据无法识别，请稍后�
 export const CODE_BAD_REPLY = Code.BAD_REPLY
 
 /**
- * What an operation reads of its reply: a check of `data` on the code that carries it (0 unless
- * said). A reply whose `data` fails it resolves as an unreadable one, so callers get typed data.
- * A check that cannot run rejects with the error record it gives.
+ * What an operation reads of its reply: `read` turns `data` on the code that carries it (0 unless
+ * said) into what the screens use, or answers undefined when it cannot be read. A reply read so
+ * resolves with what was read; one that cannot be read resolves as an unreadable reply. A read
+ * that cannot run rejects with the error record it gives.
  */
 export interface Reads<T> {
-  check: (data: unknown) => boolean | Promise<boolean>
+  read: (data: unknown) => Read<T> | Promise<Read<T>>
   code?: number
-  /** Only carries the type of the checked data. */
-  readonly __data?: T
 }
+/** What a read made of a reply's data; undefined when it could not read it. */
+export type Read<T> = { data: T } | undefined
 
 /** What the client needs of the session: the token to send and what to do on a 403. */
 export interface SessionBinding {
@@ -70,8 +71,8 @@ export function headStart<T>(call: () => Promise<T>): Promise<T> {
 
 /**
  * Sends one request: resolves with the envelope of every 200 reply, rejects with an error record
- * otherwise. With `reads`, a reply on the code it names whose `data` fails the check resolves as
- * an unreadable reply.
+ * otherwise. With `reads`, a reply on the code it names resolves with its `data` as read, or as
+ * an unreadable reply when it cannot be read.
  */
 export function request<T = unknown>(method: 'POST' | 'GET', path: string, body?: object, reads?: Reads<T>): Promise<Envelope<T>> {
   const reply = sendOrTakeEarly(method, path, body)
@@ -95,15 +96,15 @@ function sendOrTakeEarly(method: 'POST' | 'GET', path: string, body?: object): P
 function checked<T>(path: string, envelope: Envelope<unknown>, reads: Reads<T>): Envelope<T> | Promise<Envelope<T>> {
   if (envelope.code !== (reads.code ?? Code.OK))
     return envelope as Envelope<T>
-  const verdict = (passed: boolean): Envelope<T> => {
-    if (passed)
-      return envelope as Envelope<T>
+  const verdict = (read: Read<T>): Envelope<T> => {
+    if (read)
+      return { ...envelope, data: read.data }
     log.warn(path, ' answered data the app cannot read')
     return { code: CODE_BAD_REPLY, msg: MSG_BAD_REPLY }
   }
-  // Once the check's code is in, it runs at once: the reply comes no later than without it.
-  const passed = reads.check(envelope.data)
-  return typeof passed === 'boolean' ? verdict(passed) : passed.then(verdict)
+  // Once the read's code is in, it runs at once: the reply comes no later than without it.
+  const read = reads.read(envelope.data)
+  return read instanceof Promise ? read.then(verdict) : verdict(read)
 }
 
 async function send(method: 'POST' | 'GET', path: string, body?: object): Promise<Envelope<unknown>> {

@@ -8,8 +8,8 @@ export interface TicketSignIn {
   ticket: string
   /** The operation that trades the ticket (`getToken` or `verifyTicket`: the same endpoint). */
   exchange: (req: { ticket: string }) => Promise<Envelope<TokenResult>>
-  /** The login reply's flag; 'token-reply' keeps whatever flag the token reply carries. */
-  isBindWX: boolean | undefined | 'token-reply'
+  /** The login reply's flag, stored as it came; 'token-reply' keeps whatever flag the token reply carries. */
+  isBindWX: unknown
   /** Where the signed-in user lands: the stack is relaunched with it, or its tab is shown. */
   to: { reLaunch: string } | { switchTab: string }
   /** Runs as soon as the token reply is in, whatever its code. */

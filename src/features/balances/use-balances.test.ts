@@ -48,8 +48,10 @@ describe('useBalances', () => {
   it.each([
     ['a refused points balance keeps only that one', { [POINTS]: { body: { code: 2001, msg: 'x' } } }, [12, 2, 5]],
     ['an unreadable VexO balance keeps only that one', { [VEXO]: ok({ vexo: 'lots' }) }, [1, 340, 5]],
-    ['a negative today keeps only that one', { [TODAY]: ok({ amount: -4 }) }, [12, 340, 3]],
-  ] as [string, Record<string, StubReply>, number[]][])('%s', async (_, overrides, expected) => {
+    ['a balance that is no figure keeps only that one', { [VEXO]: ok({ vexo: null }) }, [1, 340, 5]],
+    // Shown as stored: a figure's text stays the text it came as, and a debt keeps its sign.
+    ['balances as their decimal text, and a negative one', { [VEXO]: ok({ vexo: '12.5' }), [POINTS]: ok({ integarl: '-30' }), [TODAY]: ok({ amount: -4 }) }, ['12.5', '-30', -4]],
+  ] as [string, Record<string, StubReply>, (number | string)[]][])('%s', async (_, overrides, expected) => {
     stubNetwork(path => ({ ...GOOD, ...overrides })[path]!)
     const { refresh, error } = start()
     await refresh()

@@ -1,10 +1,11 @@
 import { shallowRef } from 'vue'
 import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import type { Figure } from '~/common/api'
 import { get_in_balance, get_today_integral, get_vexo_balance, isOk } from '~/common/api'
 import { useSessionStore } from '~/store/session'
 
 /** What the last run read: a balance the server refused stays undefined (and keeps the store's). */
-export interface Balances { vexo?: number, integral?: number, today?: number }
+export interface Balances { vexo?: Figure, integral?: Figure, today?: Figure }
 
 export interface UseBalancesOptions {
   /** Told when a call of the chain fails; nothing is committed then. */

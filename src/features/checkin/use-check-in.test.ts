@@ -46,7 +46,10 @@ describe('useCheckIn', () => {
   })
 
   it.each([
-    ['an unreadable status counts as none', ok({ checkInCount: 'x', status: 1 }), [0, false]],
+    ['a streak and status as their text', ok({ checkInCount: '5', status: '1' }), [5, true]],
+    ['a streak that is no count reads 0 days, and the status still counts', ok({ checkInCount: 'x', status: 1 }), [0, true]],
+    ['a null status is not done', ok({ checkInCount: 2, status: null }), [2, false]],
+    ['an unreadable status record counts as none', ok('done'), [0, false]],
     ['a refused status counts as none', { body: { code: 2001, msg: '' } }, [0, false]],
     ['a failed status keeps what was shown', { fail: true }, [3, true]],
   ] as [string, StubReply, [number, boolean]][])('%s, and the strip is drawn', async (_, second, expected) => {

@@ -3,7 +3,9 @@ import { computed, onScopeDispose, shallowRef } from 'vue'
 import { getTaskDetail, isOk, updateTask } from '~/common/api'
 import { decodeRichText } from '~/common/codecs'
 import { createLogger } from '~/common/logger'
-import { isWebAddress, sanitizeHtml } from '~/common/sanitize'
+import { config } from '~/common/config'
+import { sanitizeHtml } from '~/common/sanitize'
+import { resolveWebAddress } from '~/common/web-address'
 import { detailButton, PARTNER_CONFIRMED, rewardText } from '~/components/task-item/task-display'
 import { showModal, toast } from '~/kit'
 import { platform } from '~/platform'
@@ -65,7 +67,8 @@ export function useTaskDetail() {
       log.debug('Detail could not be decoded')
     return html === undefined ? '' : sanitizeHtml(html)
   })
-  const icon = computed(() => (isWebAddress(data.value.IconUrl) ? data.value.IconUrl : TASK_PLACEHOLDER))
+  // A relative address is the server's.
+  const icon = computed(() => resolveWebAddress(data.value.IconUrl, config.domainApi) ?? TASK_PLACEHOLDER)
 
   async function load(taskId: number): Promise<void> {
     const ticket = ++latest

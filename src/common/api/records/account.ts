@@ -1,12 +1,15 @@
 import * as v from 'valibot'
-import { credential } from './fields'
+import { credential, record, text } from './fields'
+
+// `isBindWX` is only stored (and read back at the next launch), so it is kept as it came.
+const storedFlag = v.optional(v.unknown())
 
 /** What a login, registration or binding answers (the WeChat ones only the ticket). */
-export const LoginResult = v.object({ ticket: credential, isBindWX: v.optional(v.boolean()) })
+export const LoginResult = record({ ticket: credential, isBindWX: storedFlag })
 export type LoginResult = v.InferOutput<typeof LoginResult>
 
 /** What trading a ticket answers; some callers keep the whole record as the login. */
-export const TokenResult = v.object({ token: credential, isBindWX: v.optional(v.boolean()) })
+export const TokenResult = record({ token: credential, isBindWX: storedFlag })
 export type TokenResult = v.InferOutput<typeof TokenResult>
 
 /**
@@ -14,9 +17,9 @@ export type TokenResult = v.InferOutput<typeof TokenResult>
  * differ per network, so its fields are read where it is used), the QQ id beside it, and the
  * `proof` that goes back with `thirdToLogin` and `thirdloginStep2`.
  */
-export const ThirdInfo = v.object({
+export const ThirdInfo = record({
   data: v.record(v.string(), v.unknown()),
-  unionid: v.optional(v.union([v.string(), v.number()])),
-  proof: v.optional(v.string()),
+  unionid: text,
+  proof: text,
 })
 export type ThirdInfo = v.InferOutput<typeof ThirdInfo>

@@ -1,31 +1,37 @@
 import * as v from 'valibot'
-import { amount, count, figure, id } from './fields'
+import { count, figure, id, label, list, numeric, orAbsent, record } from './fields'
 
-export const BusinessCoin = v.object({ id, name: v.string() })
+/** A coin of the picker; one without an id cannot be exchanged, so it is left out. */
+export const BusinessCoin = record({ id, name: label })
 export type BusinessCoin = v.InferOutput<typeof BusinessCoin>
 
-export const CoinConfig = v.object({ tokens: v.array(BusinessCoin) })
+export const CoinConfig = record({ tokens: list(BusinessCoin) })
 export type CoinConfig = v.InferOutput<typeof CoinConfig>
 
-export const VexoAccount = v.object({ vexo: amount })
+export const VexoAccount = record({ vexo: numeric })
 export type VexoAccount = v.InferOutput<typeof VexoAccount>
 
-/** The user's balance of a coin, its units per VexO and the smallest amount an exchange may yield. */
-export const CoinAccount = v.object({ token: amount, rate: amount, least: v.optional(amount) })
+/**
+ * The user's balance of a coin, its units per VexO and the smallest amount an exchange may
+ * yield; without a balance or a rate there is nothing to exchange at, so the figures shown stay.
+ */
+export const CoinAccount = record({ token: numeric, rate: v.pipe(numeric, v.minValue(0)), least: orAbsent(numeric) })
 export type CoinAccount = v.InferOutput<typeof CoinAccount>
 
-/** A currency code of the log: 0 VexO, 1 the partner's coin; others read "未知". */
-const currency = v.union([v.number(), v.string()])
+/** A currency code of the log: 0 VexO, 1 the partner's coin; any other (or none) reads "未知". */
+const currency = orAbsent(v.union([v.number(), v.string()]))
 
-export const CoinExchangeLogEntry = v.object({
+export const CoinExchangeLogEntry = record({
   /** A date part, one blank, a time part. */
-  createtime: v.string(),
+  createtime: label,
   outname: currency,
-  outnum: figure,
+  /** Shown as received; no figure shows "--". */
+  outnum: orAbsent(figure),
   getname: currency,
-  getnum: figure,
+  getnum: orAbsent(figure),
 })
 export type CoinExchangeLogEntry = v.InferOutput<typeof CoinExchangeLogEntry>
 
-export const CoinExchangeLogPage = v.object({ infos: v.array(CoinExchangeLogEntry), total: count })
+/** Without `total` the log cannot tell when it is complete, so such a page is unreadable. */
+export const CoinExchangeLogPage = record({ infos: list(CoinExchangeLogEntry), total: count })
 export type CoinExchangeLogPage = v.InferOutput<typeof CoinExchangeLogPage>

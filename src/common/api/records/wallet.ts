@@ -1,20 +1,16 @@
 import * as v from 'valibot'
-import { count } from './fields'
+import { count, figure, label, list, orAbsent, record, text } from './fields'
 
-/** A signed change: a finite number, or its decimal text as some operators send it. */
-const change = v.union([
-  v.pipe(v.number(), v.finite()),
-  v.pipe(v.string(), v.check(s => s.trim() !== '' && Number.isFinite(Number(s)))),
-])
-
-export const BalanceLogEntry = v.object({
-  /** The kind of change; an unknown kind is shown as itself. */
-  type: v.string(),
-  amount: change,
+export const BalanceLogEntry = record({
+  /** The kind of change; an unknown kind is shown as itself, none as an empty label. */
+  type: text,
+  /** A signed change, a number or its text; no figure reads 0. */
+  amount: orAbsent(figure),
   /** Shown as it comes. */
-  createtime: v.string(),
+  createtime: label,
 })
 export type BalanceLogEntry = v.InferOutput<typeof BalanceLogEntry>
 
-export const BalanceLogPage = v.object({ infos: v.array(BalanceLogEntry), total: count })
+/** Without `total` the log cannot tell when it is complete, so such a page is unreadable. */
+export const BalanceLogPage = record({ infos: list(BalanceLogEntry), total: count })
 export type BalanceLogPage = v.InferOutput<typeof BalanceLogPage>
