@@ -8,7 +8,7 @@ import { credit, REVERSAL, takeBackReward } from '../db/wallet-repo'
 import { AppError, Code } from '../errors'
 import { toMilli } from '../money'
 import { assertNotFrozen } from './frozen'
-import { isExpired, ledgerType, periodOf, rewardCurrency, Status, taskRef } from './tasks'
+import { isExpired, ledgerType, periodOf, rewardCurrency, STARTED, Status, taskRef } from './tasks'
 
 /** How far a callback's `ts` may be from our clock. */
 export const MAX_SKEW_S = 300
@@ -135,7 +135,7 @@ export function createPartnerService({ db, clock, signingKey }: PartnerDeps) {
     const progress = await trx.selectFrom('task_progress').select('status')
       .where('user_id', '=', p.userId).where('task_id', '=', p.task.id).where('period', '=', period)
       .executeTakeFirst()
-    if (progress && progress.status !== Status.STARTED)
+    if (progress && progress.status !== STARTED)
       throw new Ignored('task already completed')
     await trx.insertInto('task_progress')
       .values({ user_id: p.userId, task_id: p.task.id, period, status: Status.DONE_BY_PARTNER, created_at: now, reversed_at: reversedFirst ? now : null })
