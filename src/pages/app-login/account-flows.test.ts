@@ -12,6 +12,8 @@ import { mountPage, settle } from '../../../tests/unit/page-harness'
 import AppBindphone from './app-bindphone.vue'
 import AppForget from './app-forgetpassword.vue'
 import AppRegister from './app-register.vue'
+import WebForget from '../login/forgetpassword.vue'
+import WebRegister from '../login/phoneregister.vue'
 import '../../../tests/unit/vant'
 
 const ok = (data?: unknown) => ({ body: { code: 0, msg: '', data } })
@@ -211,5 +213,55 @@ describe('app registration and reset', () => {
     expect(routes()).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(200)
     expect(routes()).toEqual(['pages/app-login/app-login'])
+  })
+})
+
+describe('registration and reset screens given a reply that is not an envelope', () => {
+  const NOT_ENVELOPE = { raw: '<html>bad gateway</html>' }
+  const screens = {
+    app_register: { screen: AppRegister, below: '/pages/app-login/app-login', url: '/pages/app-login/app-register', form: { 手机验证码: '1', 昵称: 'n', 密码: '123456' } },
+    app_reset: { screen: AppForget, below: '/pages/app-login/app-login', url: '/pages/app-login/app-forgetpassword', form: { 验证码: '1', 新密码: 'abcdef', 确认密码: 'abcdef' } },
+    web_register: { screen: WebRegister, below: '/pages/login/login', url: '/pages/login/phoneregister', form: { 手机验证码: '1', 昵称: 'n', 密码: '123456' } },
+    web_reset: { screen: WebForget, below: '/pages/login/login', url: '/pages/login/forgetpassword', form: { 手机验证码: '1', 设置密码: 'abcdef', 再输一次: 'abcdef' } },
+  }
+
+  async function open(name: keyof typeof screens) {
+    const { screen, below, url } = screens[name]
+    setPlatform(createSimPlatform({ os: 'android', log: [] }))
+    reLaunch(below)
+    navigateTo(url)
+    stubNetwork(() => NOT_ENVELOPE)
+    const page = await mountPage(screen as typeof AppRegister)
+    await page.wrapper.find('input[aria-label="手机号"]').setValue(PHONE)
+    return page.wrapper
+  }
+
+  it.each([
+    ['app_register', '请求失败，请重试或联系管理员'],
+    ['app_reset', '请求失败，请联系管理员'],
+    ['web_register', '发送失败'],
+    ['web_reset', '请求失败，请联系管理员'],
+  ] as const)('%s: a code request shows %j and leaves the button unlocked', async (name, text) => {
+    const w = await open(name)
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(toastText()).toBe(text)
+    expect(w.find('.account-page__code').text()).toBe('获取验证码')
+  })
+
+  it.each([
+    ['app_register', '注册失败，请重试或联系管理员'],
+    ['app_reset', '修改失败，请重试或联系管理员'],
+    ['web_register', '注册失败，请重试或联系管理员'],
+    ['web_reset', '修改失败，请重试或联系管理员'],
+  ] as const)('%s: the submit shows %j and stays', async (name, text) => {
+    const w = await open(name)
+    for (const [label, value] of Object.entries(screens[name].form))
+      await w.find(`input[aria-label="${label}"]`).setValue(value)
+    await w.find('form').trigger('submit')
+    await settle(10)
+    expect(toastText()).toBe(text)
+    expect(routes()).toEqual([screens[name].below.slice(1), screens[name].url.slice(1)])
+    expect(useSessionStore().token).toBeUndefined()
   })
 })

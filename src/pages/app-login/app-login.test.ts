@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { SimDevice } from '~/platform/sim'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_BAD_REPLY } from '~/common/api'
 import { currentPages, reLaunch } from '~/kit'
 import { setPlatform } from '~/platform'
 import { createSimPlatform } from '~/platform/sim'
@@ -72,12 +71,14 @@ describe('phone login', () => {
   })
 
   it.each([
-    ['no reply', '登录失败：网络连接失败，请检查网络后重试', { fail: true }],
-    // Replies the app cannot read read as such, wherever in the sign-in they come.
-    ['a reply without data', MSG_BAD_REPLY, ok()],
-    ['a ticket that is not text', MSG_BAD_REPLY, ok({ ticket: 12 })],
-    ['a token no request header could carry', MSG_BAD_REPLY, ok({ ticket: '1-t', token: '长'.repeat(10) })],
-    ['a huge token', MSG_BAD_REPLY, ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
+    ['no reply', '登录失败', { fail: true }],
+    ['a server error', '登录失败', { status: 500, body: { msg: 'x' } }],
+    // Replies the app cannot read fail the login too, wherever in the sign-in they come.
+    ['a page that is not an envelope', '登录失败', { raw: '<html>proxy</html>' }],
+    ['a reply without data', '登录失败', ok()],
+    ['a ticket that is not text', '登录失败', ok({ ticket: 12 })],
+    ['a token no request header could carry', '登录失败', ok({ ticket: '1-t', token: '长'.repeat(10) })],
+    ['a huge token', '登录失败', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
   ])('%s shows "%s" and leaves the fields as they were', async (_, text, reply) => {
     phone()
     stubNetwork(() => reply)
