@@ -12,6 +12,7 @@ import { mountPage, settle } from '../../../tests/unit/page-harness'
 import AppBindphone from './app-bindphone.vue'
 import AppForget from './app-forgetpassword.vue'
 import AppRegister from './app-register.vue'
+import { handOverCredential, takeCredential } from '~/features/account/social'
 import WebForget from '../login/forgetpassword.vue'
 import WebRegister from '../login/phoneregister.vue'
 import '../../../tests/unit/vant'
@@ -70,13 +71,26 @@ describe('phone binding', () => {
   })
 
   it.each([
-    [{ access_token: 'tok%20en', openid: 'o%261' }, { accessToken: 'tok en', openid: 'o&1' }],
-    [{ access_token: 'tok', uid: '12' }, { accessToken: 'tok', uid: '12' }],
-    [{ openid: 'o' }, undefined],
-  ])('sends the login screen\'s credential %j back for the server to check', async (extra, credential) => {
-    const { net, bind } = await open({ ...wechatQuery, ...extra }, () => ({ body: { code: 2001, msg: '授权无效' } }))
+    ['handed over for this account', { unionid: 'wx&u', type: 1, credential: { accessToken: 'tok en', openid: 'o&1' } }, { accessToken: 'tok en', openid: 'o&1' }],
+    ['handed over for another account', { unionid: 'other', type: 1, credential: { accessToken: 'tok', openid: 'o' } }, undefined],
+    ['handed over for another network', { unionid: 'wx&u', type: 3, credential: { accessToken: 'tok', uid: '12' } }, undefined],
+    ['not handed over', { unionid: 'wx&u', type: 1 }, undefined],
+  ])('sends the login screen\'s credential back for the server to check: %s', async (_, handed, credential) => {
+    handOverCredential(handed)
+    // Written into the address by hand, a token is not taken from there.
+    const { net, bind } = await open({ ...wechatQuery, access_token: 'from-address' }, () => ({ body: { code: 2001, msg: '授权无效' } }))
     await bind(PHONE, '123456')
     expect(net.sent[0]!.body.credential).toEqual(credential)
+  })
+
+  it('keeps the credential in the tab\'s session storage for a reload, and forgets it once the phone is bound', async () => {
+    handOverCredential({ unionid: 'wx&u', type: 1, credential: { accessToken: 'tok', openid: 'o' } })
+    expect(Object.values(sessionStorage).join()).toContain('"accessToken":"tok"')
+    expect(Object.values(localStorage).join()).not.toContain('tok')
+    const { bind } = await open(wechatQuery, path => (path === '/vexo/account/thirdlogin/step2' ? ok({ ticket: '8-t', isBindWX: true }) : ok({ token: '8-token' })))
+    await bind(PHONE, '123456')
+    expect(takeCredential('wx&u', 1)).toBeUndefined()
+    expect(sessionStorage.length).toBe(0)
   })
 
   it.each([

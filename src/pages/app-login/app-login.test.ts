@@ -9,6 +9,7 @@ import { clearFeedback, toastText } from '../../../tests/unit/feedback'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import AppLogin from './app-login.vue'
+import { takeCredential } from '~/features/account/social'
 import '../../../tests/unit/vant'
 
 const ok = (data?: unknown) => ({ body: { code: 0, msg: '', data } })
@@ -175,7 +176,9 @@ describe('WeChat login', () => {
       expect([s.store.token, s.store.userId]).toEqual(['9-token', 9])
     if (route === 'pages/app-login/app-bindphone') {
       const q = Object.fromEntries(Object.entries(top()!.query).map(([k, v]) => [k, decodeURIComponent(v)]))
-      expect(q).toEqual({ code: String(code), unionid: 'wx-union', type: '1', nickname: 'A & B', gender: '', avatarUrl: 'https://img.example/a?x=1', access_token: 'sim-a b', openid: 'o&1' })
+      expect(q).toEqual({ code: String(code), unionid: 'wx-union', type: '1', nickname: 'A & B', gender: '', avatarUrl: 'https://img.example/a?x=1' })
+      // The token goes beside the address, for the binding screen alone.
+      expect(takeCredential('wx-union', 1)).toEqual({ accessToken: 'sim-a b', openid: 'o&1' })
     }
   })
 
