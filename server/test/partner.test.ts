@@ -190,16 +190,25 @@ describe('partner crediting', () => {
     expect(await points(t.app, t.user.userId, VEXO)).toBe(1.25)
   })
 
-  it('shows a started task as 1 until its callback, then 2', async () => {
+  it('keeps a started task open (Status 0, marked Started) in the detail and the list until its callback, then 2', async () => {
     const t = await setup()
-    const status = async () => (await post(t.app, '/vexo/user/task/detail', { TaskId: REGISTER_TASK }, t.user.token)).body.data.Status
-    expect(await status()).toBe(0)
+    const detail = async () => (await post(t.app, '/vexo/user/task/detail', { TaskId: REGISTER_TASK }, t.user.token)).body.data
+    const listed = async () => (await post(t.app, '/vexo/user/task/list', {}, t.user.token)).body.data.find((r: { Id: number }) => r.Id === REGISTER_TASK)
+    expect(await detail()).toMatchObject({ Status: 0 })
+    expect(await detail()).not.toHaveProperty('Started')
     const started = await post(t.app, '/vexo/user/task/progress/update', { TaskId: REGISTER_TASK, TaskType: 'register' }, t.user.token)
-    expect(started.body).toEqual({ code: 0, msg: '任务已开始，合作方确认后发放奖励', data: { TaskId: REGISTER_TASK, Status: 1, credited: false } })
-    expect(await status()).toBe(1)
+    expect(started.body).toEqual({ code: 0, msg: '任务已开始，合作方确认后发放奖励', data: { TaskId: REGISTER_TASK, Status: 0, Started: true, credited: false } })
+    // Starting again changes nothing.
+    const again = await post(t.app, '/vexo/user/task/progress/update', { TaskId: REGISTER_TASK, TaskType: 'register' }, t.user.token)
+    expect(again.body.data).toEqual({ TaskId: REGISTER_TASK, Status: 0, Started: true, credited: false })
+    for (const record of [await detail(), await listed()])
+      expect(record).toMatchObject({ Status: 0, Started: true })
     expect(await points(t.app, t.user.userId)).toBe(0)
     expect((await callback(t.app, t.signed())).body.status).toBe('ok')
-    expect(await status()).toBe(2)
+    for (const record of [await detail(), await listed()]) {
+      expect(record).toMatchObject({ Status: 2 })
+      expect(record).not.toHaveProperty('Started')
+    }
     expect(await points(t.app, t.user.userId)).toBe(8)
   })
 })

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { isMigrationName, migrationFiles } from '../src/db'
+import { isMigrationName, migrationFiles, openStore } from '../src/db'
 import { build, DATABASE_URL, freshMobile, login, post, REDIS_URL } from './helper'
 
 describe('database store', () => {
@@ -67,6 +67,36 @@ describe.runIf(REDIS_URL)('state shared through Redis', () => {
     for (const { app } of [one, two, one, two])
       statuses.push((await post(app, '/vexo/sms/send', { mobile: freshMobile() })).status)
     expect(statuses).toEqual([200, 200, 200, 429])
+  })
+})
+
+describe.skipIf(DATABASE_URL)('SQLite migrations', () => {
+  it('moves a started register or trade task off the done status, and leaves done tasks alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-migrate-'))
+    const path = join(dir, 'old.db')
+    const { app } = await build({ dbPath: path })
+    const s = await login(app)
+    await app.close()
+    // A database from before: the started task stored as 1, and the migration not yet run.
+    const raw = new Database(path)
+    raw.prepare('DELETE FROM task_progress WHERE user_id = ?').run(s.userId)
+    const row = raw.prepare('INSERT INTO task_progress (user_id, task_id, period, status, created_at) VALUES (?, ?, \'\', ?, 0)')
+    const taskOf = (condition: string) => (raw.prepare('SELECT id FROM tasks WHERE condition = ? ORDER BY id').get(condition) as { id: number }).id
+    const started = taskOf('register')
+    const done = taskOf('download')
+    row.run(s.userId, started, 1)
+    row.run(s.userId, done, 1)
+    raw.prepare('DELETE FROM schema_migrations WHERE name = ?').run('202701010415-started-task-status.sql')
+    raw.close()
+
+    const store = await openStore({ path })
+    try {
+      const statuses = await store.db.selectFrom('task_progress').select(['task_id', 'status']).where('user_id', '=', s.userId).orderBy('task_id').execute()
+      expect(statuses).toEqual([{ task_id: started, status: 4 }, { task_id: done, status: 1 }].sort((a, b) => a.task_id - b.task_id))
+    }
+    finally {
+      await store.close()
+    }
   })
 })
 

@@ -93,7 +93,8 @@ test('register with the SMS code, log out, log in, reset the password and log in
 test('a simulated-phone WeChat login without a bound phone binds one and opens the home tab', async ({ page, request }) => {
   // The simulated WeChat SDK signs this person in; the server checks its token with the simulation.
   const sdk = await request.post('/sim/sdk/login', { data: { provider: 'weixin', account: `微信用户${Date.now() % 1e9}${Math.floor(Math.random() * 1e6)}` } })
-  await usePhone(page, { os: 'ios', social: { weixin: { login: { authResult: await sdk.json() } } } })
+  const authResult = await sdk.json() as { access_token: string }
+  await usePhone(page, { os: 'ios', social: { weixin: { login: { authResult } } } })
   await launchToLogin(page)
 
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click()
@@ -102,6 +103,9 @@ test('a simulated-phone WeChat login without a bound phone binds one and opens t
   const hash = decodeURIComponent(await page.evaluate(() => window.location.hash))
   expect(hash).toContain('type=1')
   expect(hash).toMatch(/nickname=微信用户/)
+  // The social login's token is handed over apart: neither the address nor the history holds it.
+  expect(hash).not.toContain('access_token')
+  expect(decodeURIComponent(await page.evaluate(() => location.href + JSON.stringify(history.state)))).not.toContain(authResult.access_token)
 
   const phone = freshPhone()
   await field(page, '手机号').fill(phone)

@@ -30,7 +30,7 @@ test('points go to VexO and back; the balances and the wallet log follow', async
   await expect(toPoints.locator('[data-test="rate"]')).toHaveText('当前汇率：100VexO=1000积分')
   await toPoints.locator('[data-option="100"]').click()
   await expect(toPoints.locator('[data-test="result"]')).toHaveText('1000')
-  // A double tap opens one dialog and sends one exchange.
+  // A double tap shows one dialog (one is on screen at a time), whose confirmation sends one exchange.
   await toPoints.locator('[data-test="confirm"]').dblclick()
   await expect(page.locator('.van-dialog__message:visible')).toHaveCount(1)
   await expect(page.locator('.van-dialog__message:visible')).toHaveText('确定兑换100VexO到积分？')

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { fund } from './funds'
+import { fund, pushRoute } from './funds'
 import { currentRoute, deviceLog, usePhone, visiblePage } from './helpers'
 import { apiAs, freshPhone, latestSmsCode } from './session'
 
@@ -107,6 +107,10 @@ for (const os of ['android', 'ios'] as const) {
     await page.goBack()
     await routeIs(page, 'pages/index/index')
 
+    // Tasks pay a few points a day; the operator's recharge makes up 100. The app sees it with
+    // the next balances it asks for: the check-in's.
+    await fund(request, user, { integral: 100 })
+
     // Check in on the my tab: the points tile follows.
     await tab(page, '我的').click()
     await routeIs(page, 'pages/my/my')
@@ -116,7 +120,7 @@ for (const os of ['android', 'ios'] as const) {
     await expect(toast(page)).toHaveText('签到成功')
     await expect(my.getByRole('button', { name: '已签到', exact: true })).toBeDisabled()
     const afterCheckIn = await points(request, user)
-    expect(afterCheckIn).toBeGreaterThan(5)
+    expect(afterCheckIn).toBeGreaterThan(105)
     await expect(my.locator('[data-test="integral-balance"]')).toHaveText(String(afterCheckIn))
     // The wallet app opens only on Android; missing there, its download screen comes instead.
     await my.getByRole('button', { name: '兑换云雀币' }).click()
@@ -131,9 +135,8 @@ for (const os of ['android', 'ios'] as const) {
       expect(await asked(page, 'openURL')).toEqual([])
     }
 
-    // Points to VexO. Tasks pay a few points a day; the operator's recharge makes up 100.
-    await fund(request, user, { integral: 100 })
-    const held = afterCheckIn + 100
+    // Points to VexO: the screen shows the balance the check-in brought.
+    const held = afterCheckIn
     await my.locator('[data-test="integral-tile"]').click()
     await routeIs(page, 'pages/integral-exchange/integral-exchange')
     const exchange = screen(page)
@@ -162,8 +165,9 @@ for (const os of ['android', 'ios'] as const) {
     await expect(log).toContainText('下载任务奖励')
     await expect(log).toContainText('充值')
 
-    // An order, opened by its route as a link would: goods detail, then the order form.
-    await openLink(page, `/#/pages/good-detail/good-detail?id=${GIFT_PACK}`)
+    // An order: the goods detail as the mall's goods card opens it, then the order form. Both
+    // compare against the balance the app holds; neither asks for it.
+    await pushRoute(page, `/pages/good-detail/good-detail?id=${GIFT_PACK}`)
     await routeIs(page, 'pages/good-detail/good-detail')
     const goods = screen(page)
     await expect(goods.locator('[data-test="name"]')).toHaveText('星光台金币礼包（100金币）')

@@ -66,16 +66,21 @@ test.describe('tasks', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0)
   })
 
-  test('a register task reads 进行中 once started, is paid by the partner\'s signed callback, and a reversal shows in the wallet log', async ({ page, request }) => {
+  test('a register task reports no progress of its own and stays open until the partner\'s signed callback pays it; a reversal shows in the wallet log', async ({ page, request }) => {
     const user = await openHome(page, request, 'android', [CLIENT])
     const row = () => visiblePage(page).locator('.task-item', { hasText: '注册星光台' })
+    const progress: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/vexo/user/task/progress/update'))
+        progress.push(r.postData() ?? '')
+    })
     await row().click()
-    const started = page.waitForResponse(r => r.url().endsWith('/vexo/user/task/progress/update'))
     await visiblePage(page).getByRole('button', { name: '立即注册' }).click()
-    expect((await (await started).json()).data).toMatchObject({ Status: 1, credited: false })
+    await expect.poll(async () => (await deviceLog(page)).map(e => e.kind)).toEqual(['launchApp'])
     await page.evaluate(() => window.__vexoKit!.navigateBack(1))
     await page.reload()
-    await expect(row().locator('.task-item__button')).toHaveText('进行中')
+    await expect(row().locator('.task-item__button')).toHaveText('去注册')
+    expect(progress).toEqual([])
 
     const report = (event: string) => request.post('/dev/partner/report', { data: { mobile: user.phone, TaskId: 2, event } }).then(r => r.json())
     expect(await report('complete')).toMatchObject({ code: 0, data: { Status: 2, reply: { status: 'ok' } } })

@@ -10,6 +10,8 @@ export const TaskRecord = z.object({
   RewardType: z.string(),
   /** 0 open, 1 done (reported by the app), 2 done (confirmed by the partner service), 3 expired. */
   Status: z.number().int(),
+  /** Present on an open register or trade task the user has started: its partner has not confirmed it yet. */
+  Started: z.literal(true).optional(),
   ActionName: z.string(),
   DetailActionName: z.string(),
   Recommend: z.number().int(),
@@ -31,4 +33,4 @@ export const TaskUpdateBody = z.object({
 
 export const taskListReply = envelope(z.array(TaskRecord))
 export const taskReply = envelope(TaskRecord)
-export const taskUpdateReply = envelope(z.object({ TaskId: z.number().int(), Status: z.number().int(), credited: z.boolean() }))
+export const taskUpdateReply = envelope(z.object({ TaskId: z.number().int(), Status: z.number().int(), Started: z.literal(true).optional(), credited: z.boolean() }))

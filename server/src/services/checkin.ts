@@ -74,7 +74,7 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
           // The daily check-in task is done by checking in; the app may report it too, which pays nothing more.
           for (const task of checkInTasks) {
             if (task.expires_at === null || task.expires_at > now)
-              await tasks.complete(trx, userId, task, Status.REPORTED)
+              await tasks.complete(trx, userId, task, Status.DONE_BY_APP)
           }
           return { checkInCount: streak, bonus }
         })

@@ -15,11 +15,17 @@ import { TaskRecord as TaskRecordSchema } from '../schemas/task'
 import { encodeRichText } from './rich-text'
 import { transact } from '../db'
 
+/** A task's `Status` as the app reads it: 0 open, 1 done (reported by the app), 2 done (confirmed by the partner), 3 expired. */
+export const Status = { OPEN: 0, DONE_BY_APP: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
 /**
- * A task's progress as stored and sent. REPORTED is the app's report: done, for a task the app may
- * report; started, for a register or trade task, until its partner confirms it (DONE_BY_PARTNER).
+ * Stored only: a register or trade task the user started, waiting for its partner. The app still
+ * sees it open (`Status` 0) and may start it again; the added `Started` field says it was started.
  */
-export const Status = { OPEN: 0, REPORTED: 1, DONE_BY_PARTNER: 2, EXPIRED: 3 } as const
+export const STARTED = 4
+
+/** The `Status` sent for a stored status. */
+export const wireStatus = (stored: number): number => (stored === STARTED ? Status.OPEN : stored)
+const startedField = (stored: number): { Started?: true } => (stored === STARTED ? { Started: true } : {})
 
 /** What the app itself may report as done; registering and trading are confirmed by the partner service. */
 const APP_REPORTABLE = new Set(['download', 'checkIn'])
@@ -38,13 +44,13 @@ export interface TaskDeps {
   cache: CatalogueCache
 }
 
-export interface UpdateOutcome { TaskId: number, Status: number, credited: boolean }
+export interface UpdateOutcome { TaskId: number, Status: number, Started?: true, credited: boolean }
 
 /** The reply's message for a progress report. */
-export function updateMessage(outcome: UpdateOutcome, started: boolean): string {
+export function updateMessage(outcome: UpdateOutcome): string {
   if (outcome.credited)
     return '任务完成，奖励已发放'
-  return started ? '任务已开始，合作方确认后发放奖励' : '任务已完成'
+  return outcome.Started ? '任务已开始，合作方确认后发放奖励' : '任务已完成'
 }
 
 type TaskBase = Omit<TaskRecord, 'Status'>
@@ -76,7 +82,8 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
     const progress = await progressOf(userId, '', shanghaiDay(now))
     return tasks.map((task) => {
       const done = progress.find(p => p.task_id === task.id && p.period === periodOf(task, now))
-      const status = done?.status ?? (isExpired(task, now) ? Status.EXPIRED : Status.OPEN)
+      // A started task is still open, so it expires like one.
+      const status = done !== undefined && done.status !== STARTED ? done.status : isExpired(task, now) ? Status.EXPIRED : done?.status ?? Status.OPEN
       return { task, status }
     })
   }
@@ -93,7 +100,7 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
 
   async function withRecords(rows: { task: Task, status: number }[], origin: string): Promise<TaskRecord[]> {
     const bases = await records(origin)
-    return rows.map(({ task, status }) => ({ ...bases.get(task.id)!, Status: status }))
+    return rows.map(({ task, status }) => ({ ...bases.get(task.id)!, Status: wireStatus(status), ...startedField(status) }))
   }
 
   /**
@@ -114,12 +121,11 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
   }
 
   /** Marks a partner-confirmed task as started; the reward waits for the partner's callback. */
-  async function start(userId: number, task: Task): Promise<number> {
+  async function start(userId: number, task: Task): Promise<void> {
     await db.insertInto('task_progress')
-      .values({ user_id: userId, task_id: task.id, period: periodOf(task, clock()), status: Status.REPORTED, created_at: clock() })
+      .values({ user_id: userId, task_id: task.id, period: periodOf(task, clock()), status: STARTED, created_at: clock() })
       .onConflict(oc => oc.columns(['user_id', 'task_id', 'period']).doNothing())
       .execute()
-    return Status.REPORTED
   }
 
   return {
@@ -145,7 +151,7 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       if (!reply) {
         reply = Buffer.from(`{"code":0,"msg":"success","data":[${rows.map(({ task, status }) => {
           const [before, after] = pieces.get(task.id)!
-          return before + status + after
+          return before + (status === STARTED ? `${Status.OPEN},"Started":true` : status) + after
         }).join(',')}]}`)
         // Kept only if the catalogue did not change while it was read; bounded, as the origin comes from the request.
         if (cache.version === version) {
@@ -172,19 +178,21 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       const rows = await tasksWithStatus(userId)
       const row = input.TaskId !== undefined
         ? rows.find(r => r.task.id === input.TaskId)
-        : rows.find(r => r.task.condition === input.TaskType && r.status === Status.OPEN)
+        : rows.find(r => r.task.condition === input.TaskType && wireStatus(r.status) === Status.OPEN)
       if (!row)
         fail(Code.NOT_FOUND, input.TaskId !== undefined ? '任务不存在' : '没有进行中的该类任务')
       const { task, status } = row
       if (input.TaskType && input.TaskType !== task.condition)
         fail(Code.INVALID, '任务类型不符')
-      const reply = (outcome: UpdateOutcome) => ({ ...outcome, msg: updateMessage(outcome, PARTNER_CONFIRMED.has(task.condition) && outcome.Status === Status.REPORTED) })
-      if (status === Status.REPORTED || status === Status.DONE_BY_PARTNER)
+      const reply = (outcome: UpdateOutcome) => ({ ...outcome, msg: updateMessage(outcome) })
+      if (status === Status.DONE_BY_APP || status === Status.DONE_BY_PARTNER)
         return reply({ TaskId: task.id, Status: status, credited: false })
       if (status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
-      if (PARTNER_CONFIRMED.has(task.condition))
-        return reply({ TaskId: task.id, Status: await start(userId, task), credited: false })
+      if (PARTNER_CONFIRMED.has(task.condition)) {
+        await start(userId, task)
+        return reply({ TaskId: task.id, Status: Status.OPEN, Started: true, credited: false })
+      }
       if (!APP_REPORTABLE.has(task.condition))
         fail(Code.TASK_NOT_REPORTABLE, '该任务由合作方确认完成后自动发放奖励')
       if (task.condition === 'checkIn') {
@@ -195,9 +203,9 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       }
       const credited = await transact(db, async (trx) => {
         await assertNotFrozen(trx, userId)
-        return complete(trx, userId, task, Status.REPORTED)
+        return complete(trx, userId, task, Status.DONE_BY_APP)
       })
-      return reply({ TaskId: task.id, Status: Status.REPORTED, credited })
+      return reply({ TaskId: task.id, Status: Status.DONE_BY_APP, credited })
     },
   }
 }

@@ -9,4 +9,4 @@ export { isOk, type Ok } from './reads'
 export * from './task'
 export type * from './types'
 // How a call ended, for the screens' messages: they need not know the HTTP client.
-export { failureMessage, isErrorRecord, MSG_BAD_REPLY, MSG_NETWORK, MSG_OFFLINE } from '../http/client'
+export { failureMessage, isErrorRecord, isUnreadable, MSG_BAD_REPLY, MSG_NETWORK } from '../http/client'

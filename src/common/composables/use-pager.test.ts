@@ -1,6 +1,6 @@
 import type { PageResult } from './use-pager'
 import { describe, expect, it } from 'vitest'
-import { usePager } from './use-pager'
+import { PageRefused, usePager } from './use-pager'
 
 /** A server list of `total` numbered rows, `size` per page, whose answers the test releases by hand. */
 function fakeList(total: number, size = 10) {
@@ -80,19 +80,76 @@ describe('usePager', () => {
     expect(pager.items.value).toHaveLength(20)
   })
 
-  it('a page the server answers with "nothing" keeps the rows and ends the paging; a refresh starts again', async () => {
+  it('a page the server answers with "nothing" keeps the rows, and the next asks for the page after it', async () => {
     let empty = false
-    const pager = usePager({ fetchPage: async page => (empty ? null : { items: [page], total: 5 }) })
+    const asked: number[] = []
+    const pager = usePager({ fetchPage: async (page) => {
+      asked.push(page)
+      return empty ? null : { items: [page], total: 5 }
+    } })
     await pager.loadNext()
     empty = true
     await pager.loadNext()
     expect(pager.state.value).toBe('empty')
     expect(pager.items.value).toEqual([0])
     await pager.loadNext()
-    expect(pager.state.value).toBe('empty')
+    expect(asked).toEqual([0, 1, 2])
     empty = false
     await pager.reset()
     expect(pager.state.value).toBe('idle')
+    expect(pager.items.value).toEqual([0])
+  })
+
+  it('a refused page is passed over: the paging goes on with the page after it, never the same one again', async () => {
+    const refused = new Set([1])
+    const asked: number[] = []
+    const pager = usePager({ fetchPage: async (page) => {
+      asked.push(page)
+      if (refused.has(page))
+        throw new PageRefused('refused')
+      return { items: [page * 10], total: 40 }
+    } })
+    await pager.loadNext()
+    await pager.loadNext()
+    expect(pager.state.value).toBe('refused')
+    expect(pager.items.value).toEqual([0])
+    await pager.loadNext()
+    await pager.loadNext()
+    expect(asked).toEqual([0, 1, 2, 3])
+    expect(pager.items.value).toEqual([0, 20, 30])
+  })
+
+  it.each([
+    ['a first page that held every entry', 5, false, [0]],
+    ['a first page that held every entry, one more page allowed', 5, true, [0, 1]],
+    ['an empty list, one more page allowed', 0, true, [0, 1]],
+  ])('%s: reach-bottoms ask for pages %j', async (_, total, askPastFirstPage, pages) => {
+    const asked: number[] = []
+    const pager = usePager({
+      askPastFirstPage,
+      fetchPage: async (page) => {
+        asked.push(page)
+        return { items: page === 0 ? Array.from({ length: total }, (_, i) => i) : [], total }
+      },
+    })
+    await pager.loadNext()
+    for (let i = 0; i < 3; i++)
+      await pager.loadNext()
+    expect(asked).toEqual(pages)
+    expect(pager.state.value).toBe('done')
+    expect(pager.items.value).toHaveLength(total)
+  })
+
+  it('an empty page past the first ends the paging even when the total says more', async () => {
+    const asked: number[] = []
+    const pager = usePager({ fetchPage: async (page) => {
+      asked.push(page)
+      return { items: page < 2 ? [page] : [], total: 100 }
+    } })
+    for (let i = 0; i < 5; i++)
+      await pager.loadNext()
+    expect(asked).toEqual([0, 1, 2])
+    expect(pager.state.value).toBe('done')
   })
 
   it('an empty list is done at once', async () => {

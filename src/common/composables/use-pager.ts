@@ -1,25 +1,36 @@
 import type { ShallowRef } from 'vue'
 import { shallowRef } from 'vue'
 
-/** `empty`: the server said it has nothing; the list was left as it was. */
-export type PagerState = 'idle' | 'loading' | 'done' | 'empty' | 'error'
+/**
+ * `empty`: the server said it has nothing; the list was left as it was. `refused`: the server
+ * refused the last page. `error`: the last page got no reply.
+ */
+export type PagerState = 'idle' | 'loading' | 'done' | 'empty' | 'refused' | 'error'
 
 export interface PageResult<T> { items: T[], total: number }
 
+/** Thrown by `fetchPage` when the server refused the page: the paging goes on past it. */
+export class PageRefused extends Error {}
+
 export interface PagerOptions<T> {
   /**
-   * Fetches one page (numbered from 0); throws with a message text when it fails, and answers
-   * `null` when the server has no entries at all (the list then stays as it was).
+   * Fetches one page (numbered from 0); throws `PageRefused` when the server refuses it, any
+   * other error when no usable reply came, and answers `null` when the server has no entries at
+   * all (the list then stays as it was).
    */
   fetchPage: (page: number) => Promise<PageResult<T> | null>
+  /** A first page that held every entry still lets one more page be asked for (page 1). */
+  askPastFirstPage?: boolean
 }
 
 export interface Pager<T> {
   items: ShallowRef<T[]>
   total: ShallowRef<number>
   state: ShallowRef<PagerState>
-  /** The message of the last failed page. */
+  /** The message of the last page that failed or was refused. */
   error: ShallowRef<string>
+  /** The page asked for last; -1 before the first. */
+  page: ShallowRef<number>
   /** Loads the next page unless one is loading or all are in. */
   loadNext: () => Promise<void>
   /** Starts again from page 0; a page still in flight from before is dropped. */
@@ -27,23 +38,25 @@ export interface Pager<T> {
 }
 
 /**
- * Paging through a server list. A refresh that overlaps a reach-bottom never mixes the two:
- * each load carries the generation it started in, and answers of an old generation are dropped.
+ * Paging through a server list. A refused page is passed over, so the next request asks for the
+ * page after it; a page that got no reply is asked for again, since its entries would be lost.
+ * A refresh that overlaps a reach-bottom never mixes the two: each load carries the generation
+ * it started in, and answers of an old generation are dropped.
  */
 export function usePager<T>(options: PagerOptions<T>): Pager<T> {
   const items = shallowRef<T[]>([])
   const total = shallowRef(0)
   const state = shallowRef<PagerState>('idle')
   const error = shallowRef('')
-  let nextPage = 0
+  const page = shallowRef(-1)
   let generation = 0
 
-  async function load(): Promise<void> {
+  async function load(asked: number): Promise<void> {
     const gen = generation
-    const page = nextPage
+    page.value = asked
     state.value = 'loading'
     try {
-      const result = await options.fetchPage(page)
+      const result = await options.fetchPage(asked)
       if (gen !== generation)
         return
       if (result === null) {
@@ -51,18 +64,18 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
         return
       }
       const rows = Array.isArray(result.items) ? result.items : []
-      const all = page === 0 ? rows : [...items.value, ...rows]
+      const all = asked === 0 ? rows : [...items.value, ...rows]
       const count = Number.isFinite(result.total) && result.total >= 0 ? result.total : all.length
       items.value = all
       total.value = count
-      nextPage = page + 1
-      state.value = rows.length === 0 || all.length >= count ? 'done' : 'idle'
+      // An empty page past the first also ends it: asking further would bring nothing either.
+      state.value = all.length >= count || (rows.length === 0 && asked > 0) ? 'done' : 'idle'
     }
     catch (e) {
       if (gen !== generation)
         return
       error.value = e instanceof Error ? e.message : String(e)
-      state.value = 'error'
+      state.value = e instanceof PageRefused ? 'refused' : 'error'
     }
   }
 
@@ -71,15 +84,17 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     total,
     state,
     error,
+    page,
     async loadNext() {
-      if (state.value === 'loading' || state.value === 'done' || state.value === 'empty')
+      if (state.value === 'loading')
         return
-      await load()
+      if (state.value === 'done' && !(options.askPastFirstPage && page.value === 0))
+        return
+      await load(state.value === 'error' ? Math.max(page.value, 0) : page.value + 1)
     },
     async reset() {
       generation++
-      nextPage = 0
-      await load()
+      await load(0)
     },
   }
 }

@@ -154,16 +154,15 @@ export function isErrorRecord(e: unknown): e is ErrorRecord {
   return isRecord(e) && typeof e.error === 'string' && typeof e.code === 'number'
 }
 
-export const MSG_OFFLINE = '网络连接失败，请检查网络后重试'
-
 /**
- * What to tell the user about a rejected request: no reply at all says to check the network;
- * a 403 has already signed them out, so says nothing; otherwise the record's message.
+ * What to tell the user about a rejected request: the error record's own text ("网络错误" when
+ * no reply came); a 403 has already signed them out, so says nothing.
  */
 export function failureMessage(e: unknown): string | undefined {
   if (!isErrorRecord(e))
     return undefined
-  if (e.code === -1)
-    return MSG_OFFLINE
   return e.code === 403 ? undefined : e.error
 }
+
+/** The envelope the client makes up for a 200 reply it cannot read (not an envelope, or data the app cannot read). */
+export const isUnreadable = (reply: { code: unknown, msg?: unknown }): boolean => reply.code === CODE_BAD_REPLY && reply.msg === MSG_BAD_REPLY

@@ -12,15 +12,8 @@ export function rewardText(task: Partial<TaskRecord> | undefined): string {
   return `+${task?.RewardContent ?? 0}${rewardUnit(task?.RewardType)}`
 }
 
-/** Register and trade tasks are confirmed by the partner: Status 1 means started, reward pending. */
-export const PARTNER_CONFIRMED: ReadonlySet<unknown> = new Set(['register', 'deal'])
-const pending = (task: Partial<TaskRecord>) => task.Status === 1 && PARTNER_CONFIRMED.has(task.Condition)
-const PENDING: TaskButton = { label: '进行中', enabled: false }
-
 /** The button of a task's row: an expired task keeps an enabled button so the row still reads as tappable. */
 export function rowButton(task: Partial<TaskRecord> | undefined): TaskButton {
-  if (task && pending(task))
-    return PENDING
   switch (task?.Status) {
     case 0: return { label: task.ActionName ?? '', enabled: true }
     case 1:
@@ -32,8 +25,6 @@ export function rowButton(task: Partial<TaskRecord> | undefined): TaskButton {
 
 /** The task detail's action button: it starts the task, so only an open task enables it. */
 export function detailButton(task: Partial<TaskRecord> | undefined): TaskButton {
-  if (task && pending(task))
-    return PENDING
   switch (task?.Status) {
     case 0: return { label: task.DetailActionName ?? '', enabled: true }
     case 1:

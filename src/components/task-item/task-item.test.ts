@@ -21,14 +21,15 @@ describe('task display', () => {
   })
 
   it.each([
-    ['register', 1, '进行中'],
-    ['deal', 1, '进行中'],
-    ['deal', 2, '已完成'],
-    ['download', 1, '已完成'],
-  ])('a %s task with status %j reads %j on its row', (Condition, Status, label) => {
+    ['register', 1],
+    ['deal', 1],
+    ['deal', 2],
+    ['download', 1],
+    ['checkIn', 2],
+  ])('a %s task with status %j reads as done whatever its kind', (Condition, Status) => {
     const t = task({ Condition, Status })
-    expect(rowButton(t)).toEqual({ label, enabled: false })
-    expect(detailButton(t)).toEqual({ label: label === '进行中' ? label : '已领取奖励', enabled: false })
+    expect(rowButton(t)).toEqual({ label: '已完成', enabled: false })
+    expect(detailButton(t)).toEqual({ label: '已领取奖励', enabled: false })
   })
 
   it.each([

@@ -8,7 +8,7 @@ import { getJSON, getText, withQuery } from '~/common/http/direct'
 import { createLogger } from '~/common/logger'
 import { util } from '~/common/util'
 import { hideLoading, navigateTo, showLoading, toast } from '~/kit'
-import { authOf, bindPhoneUrl, credentialOf, parseQQOpenId, profileOf, qqRecord, wechatRecord, weiboRecord } from './social'
+import { authOf, bindPhoneUrl, credentialOf, handOverCredential, parseQQOpenId, profileOf, qqRecord, wechatRecord, weiboRecord } from './social'
 import { platform } from '~/platform'
 import { signInWithTicket } from './sign-in'
 
@@ -56,6 +56,7 @@ async function completeSocialLogin(record: ThirdLoginOptions) {
     }
   }
   else if (reply.code === Code.SOCIAL_UNBOUND || reply.code === Code.SOCIAL_UNBOUND_OLD) {
+    handOverCredential(record)
     navigateTo(bindPhoneUrl(reply.code, record))
   }
   else {

@@ -66,10 +66,10 @@ describe('the phone-binding route', () => {
       .toEqual({ code: '1010', unionid: 'u&1', type: '1', nickname: 'A & B = C d', gender: '', avatarUrl: 'https://x.example/a?b=1&c=2' })
   })
 
-  it('puts the credential after the profile, for the binding screen to send on', () => {
+  it('leaves the credential out of the address: the binding screen is handed it apart', () => {
     const url = bindPhoneUrl(40001, { unionid: 'u', type: 3, nickname: 'n', avatar: '', gender: 1, credential: { accessToken: 'a&b', uid: '7' } })
     const query = parseQuery(url.split('?')[1]!)
-    expect(Object.keys(query)).toEqual(['code', 'unionid', 'type', 'nickname', 'gender', 'avatarUrl', 'access_token', 'uid'])
-    expect(decodeURIComponent(query.access_token!)).toBe('a&b')
+    expect(Object.keys(query)).toEqual(['code', 'unionid', 'type', 'nickname', 'gender', 'avatarUrl'])
+    expect(url).not.toContain('a%26b')
   })
 })

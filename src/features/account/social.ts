@@ -74,17 +74,72 @@ export function credentialOf(auth: Record<string, unknown>, id: 'openid' | 'uid'
   return { accessToken: text(auth.access_token), [id]: value }
 }
 
-/** The credential the login screen passed on to the binding screen, if it did. */
-export function credentialFromQuery(query: Record<string, string | undefined>): SocialCredential | undefined {
-  const { access_token: accessToken, openid, uid } = query
-  if (!accessToken)
+// The login's access token reaches the binding screen beside its address, never in it: an
+// address stays in the history and shows in the address bar. Session storage keeps it for a
+// reload of that screen while the tab lives; it is tied to the social account it came with.
+const HANDOVER_KEY = 'vexo.bindCredential'
+interface Handover { unionid: string, type: number, credential: SocialCredential }
+let handover: Handover | undefined
+
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage
+  }
+  catch {
     return undefined
-  return { accessToken, ...(openid ? { openid } : {}), ...(uid ? { uid } : {}) }
+  }
+}
+
+/** Keeps the credential of the social login that the binding screen is about to finish. */
+export function handOverCredential(record: Pick<ThirdLoginOptions, 'unionid' | 'type' | 'credential'>): void {
+  const next = record.credential ? { unionid: record.unionid, type: record.type, credential: record.credential } : undefined
+  handover = undefined
+  try {
+    const storage = sessionStore()
+    if (!storage)
+      throw new Error('no session storage')
+    if (next)
+      storage.setItem(HANDOVER_KEY, JSON.stringify(next))
+    else
+      storage.removeItem(HANDOVER_KEY)
+  }
+  catch {
+    // A full or refused storage: memory keeps it, which is all but a reload needs.
+    handover = next
+  }
+}
+
+function readHandover(): Handover | undefined {
+  if (handover)
+    return handover
+  try {
+    const kept: unknown = JSON.parse(sessionStore()?.getItem(HANDOVER_KEY) ?? 'null')
+    if (isRecord(kept) && isRecord(kept.credential) && typeof kept.credential.accessToken === 'string')
+      return kept as unknown as Handover
+  }
+  catch {
+    // Unreadable: the binding goes without it, and the server decides.
+  }
+  return undefined
+}
+
+/** The credential handed over for the social account the binding screen was opened with, if any. */
+export function takeCredential(unionid: string, type: number): SocialCredential | undefined {
+  const kept = readHandover()
+  if (!kept || kept.unionid !== unionid || kept.type !== type)
+    return undefined
+  const { accessToken, openid, uid } = kept.credential
+  return { accessToken, ...(typeof openid === 'string' && openid ? { openid } : {}), ...(typeof uid === 'string' && uid ? { uid } : {}) }
+}
+
+/** Forgets the handed-over credential once the binding is done. */
+export function forgetCredential(): void {
+  handOverCredential({ unionid: '', type: 0 })
 }
 
 /**
- * The phone-binding route for a social login the server could not finish, every value encoded.
- * The credential comes last, for the server to check the social id again when binding.
+ * The phone-binding route for a social login the server could not finish, every value encoded:
+ * the six values of the profile, and nothing else (the credential goes by `handOverCredential`).
  */
 export function bindPhoneUrl(code: number, record: ThirdLoginOptions): string {
   const pairs: Array<[string, string]> = [
@@ -95,10 +150,5 @@ export function bindPhoneUrl(code: number, record: ThirdLoginOptions): string {
     ['gender', record.gender === undefined ? '' : String(record.gender)],
     ['avatarUrl', record.avatar],
   ]
-  const { accessToken, openid, uid } = record.credential ?? {}
-  for (const [param, value] of [['access_token', accessToken], ['openid', openid], ['uid', uid]] as const) {
-    if (value)
-      pairs.push([param, value])
-  }
   return `/pages/app-login/app-bindphone?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
 }

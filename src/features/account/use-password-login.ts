@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { isErrorRecord, isOk, MSG_NETWORK, MSG_OFFLINE } from '~/common/api'
+import { isOk, isUnreadable, MSG_NETWORK } from '~/common/api'
 import { getToken, phoneLogin } from '~/common/api/account'
 import { util } from '~/common/util'
 import { signInWithTicket } from './sign-in'
@@ -52,6 +52,9 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
         attach: '',
       })
       hideLoading()
+      // A reply that cannot be read fails the login like no reply at all.
+      if (isUnreadable(reply))
+        throw reply
       if (!isOk(reply)) {
         toast(reply.msg)
         return
@@ -59,14 +62,15 @@ export function usePasswordLogin(options: PasswordLoginOptions) {
       const { ticket, isBindWX } = reply.data
       options.onTicket?.(typed.phone)
       const refused = await signInWithTicket({ ticket, exchange: getToken, isBindWX, to: { reLaunch: '/pages/index/index' }, userIdFromTicket: true })
+      if (refused && isUnreadable(refused))
+        throw refused
       if (refused)
         toast(refused.msg)
     }
     catch (e) {
       options.logFailure(e)
       hideLoading()
-      // No reply at all is told apart, so the user checks the connection rather than the password.
-      toast(isErrorRecord(e) && e.code === -1 ? `登录失败：${MSG_OFFLINE}` : '登录失败')
+      toast('登录失败')
     }
     finally {
       busy.value = false

@@ -1,5 +1,6 @@
 import type { Envelope } from '~/common/api'
 import { onBeforeUnmount, ref } from 'vue'
+import { isUnreadable } from '~/common/api'
 import { hideLoading, navigateBack, showLoading, toast } from '~/kit'
 
 export interface PasswordResetOptions {
@@ -35,6 +36,9 @@ export function usePasswordReset(options: PasswordResetOptions) {
       finally {
         options.countdown.stop()
       }
+      // A reply that cannot be read is a failed reset, told with the screen's own text.
+      if (isUnreadable(reply))
+        throw reply
       hideLoading()
       if (reply.code !== 0) {
         toast(reply.msg)

@@ -1,6 +1,6 @@
 import type { Envelope, LoginResult } from '~/common/api'
 import { ref } from 'vue'
-import { isOk } from '~/common/api'
+import { isOk, isUnreadable } from '~/common/api'
 import { hideLoading, showLoading, toast } from '~/kit'
 
 export interface RegistrationOptions {
@@ -41,6 +41,9 @@ export function useRegistration(options: RegistrationOptions) {
         // The code already sent stays valid; the button stays locked at its last count.
         options.countdown.stop()
       }
+      // A reply that cannot be read is a failed registration, told with the screen's own text.
+      if (isUnreadable(reply))
+        throw reply
       if (!isOk(reply)) {
         hideLoading()
         toast(reply.msg)

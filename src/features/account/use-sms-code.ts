@@ -1,5 +1,6 @@
 import type { Envelope } from '~/common/api'
 import { shallowRef } from 'vue'
+import { isUnreadable } from '~/common/api'
 import { util } from '~/common/util'
 import { useCountdown } from '~/components/sms-code/use-countdown'
 import { hideLoading, toast } from '~/kit'
@@ -38,6 +39,9 @@ export function useSmsCode(options: SmsCodeOptions) {
     busy.value = true
     try {
       const reply = await options.send()
+      // A reply that cannot be read is a failed request, told with the screen's own text.
+      if (isUnreadable(reply))
+        throw reply
       error.value = undefined
       if (options.hidesLoading === 'always')
         hideLoading()

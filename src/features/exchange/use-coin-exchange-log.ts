@@ -2,7 +2,7 @@ import type { CoinExchangeLogEntry } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
 import { Code, isOk } from '~/common/api'
 import { listExchangeLog } from '~/common/api/token'
-import { usePager } from '~/common/composables/use-pager'
+import { PageRefused, usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 
 export const PAGE_SIZE = 20
@@ -13,7 +13,8 @@ export type LoadState = 0 | 1 | -1 | -2
 const log = createLogger('token-exchange-log')
 
 /**
- * The business-coin exchange log, twenty entries a page. A refused page changes nothing, code 10
+ * The business-coin exchange log, twenty entries a page. A refused page changes nothing (the
+ * next reach-bottom asks for the page after it), code 10
  * (no entries) keeps the list and says so, and a pull-down that overlaps a reach-bottom never
  * mixes the pages of the two.
  */
@@ -25,7 +26,7 @@ export function useCoinExchangeLog() {
       if (reply.code === Code.EMPTY)
         return null
       if (!isOk(reply))
-        throw new Error(reply.msg || 'exchange log refused')
+        throw new PageRefused(reply.msg || 'exchange log refused')
       return { items: reply.data.infos, total: reply.data.total }
     },
   })
@@ -37,7 +38,7 @@ export function useCoinExchangeLog() {
       loadState.value = -1
     else if (state === 'empty')
       loadState.value = -2
-    else if (state === 'error')
+    else if (state === 'error' || state === 'refused')
       log.debug('page failed: ', pager.error.value)
   }, { flush: 'sync' })
 

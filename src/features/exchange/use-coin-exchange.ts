@@ -102,12 +102,6 @@ export function useCoinExchange() {
     }
   }
 
-  function forgetCoinAccount(): void {
-    currentTokenBalance.value = 0
-    rate.value = 0
-    least.value = DEFAULT_LEAST
-  }
-
   async function getTokenAccount(id: number, name: string): Promise<void> {
     isActionSheetActive.value = false
     currentToken.value = name
@@ -118,8 +112,7 @@ export function useCoinExchange() {
       if (disposed() || currentTokenId.value !== id)
         return
       if (!isOk(reply)) {
-        // The figures on screen carry the new coin's name: the old coin's must not stay under it.
-        forgetCoinAccount()
+        // The earlier balance, rate and least stay; the message says why they did not change.
         error.value = reply.msg || '业务币账户获取失败'
         toast(error.value)
         return
@@ -132,8 +125,6 @@ export function useCoinExchange() {
     catch (e) {
       if (disposed() || currentTokenId.value !== id)
         return
-      if (failureMessage(e))
-        forgetCoinAccount()
       failed(e, 'coin account')
     }
   }
@@ -183,10 +174,6 @@ export function useCoinExchange() {
     }
     if (/\.\d{4,}$/.test(amount.value.trim())) {
       toast('兑换数量最多保留三位小数')
-      return
-    }
-    if (given > balanceNumber.value) {
-      await notice(shortText(isReverse.value, currentToken.value))
       return
     }
     const content = isReverse.value

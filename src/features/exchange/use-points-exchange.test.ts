@@ -28,7 +28,7 @@ describe('usePointsExchange after the screen is gone', () => {
     store.commit('integralBalance', 2200)
     const net = stubHeld('/vexo/integral/exchange', reply, path =>
       path === '/vexo/balance/get' ? OK({ vexo: 60 }) : path === '/vexo/integral/balance/get' ? OK({ integarl: 120 }) : OK())
-    const { scope, ...ex } = inScope(() => usePointsExchange({ direction: 1, balance: () => Number(store.integralBalance), shortText: '积分余额不足', confirmText: n => `确定兑换${n}积分到VexO？` }))
+    const { scope, ...ex } = inScope(() => usePointsExchange({ direction: 1, balance: () => Number(store.integralBalance), confirmText: n => `确定兑换${n}积分到VexO？` }))
     ex.selectOption(1)
     void ex.exchange()
     await settle(10)

@@ -16,16 +16,14 @@ export interface PointsExchangeOptions {
   direction: 1 | 2
   /** The store balance of what is given; it limits the choices. */
   balance: () => number
-  /** Shown instead of sending when the balance no longer covers the selection. */
-  shortText: string
   confirmText: (amount: number) => string
 }
 
 const log = createLogger('points-exchange')
 
 /**
- * The two points exchanges: the server rate, four fixed amounts, one confirmed exchange at a
- * time (a second tap while one runs does nothing), then both balances asked again. Once the
+ * The two points exchanges: the server rate, four fixed amounts, each confirmed exchange sent
+ * (the server decides, whatever the balance on screen), then both balances asked again. Once the
  * screen is gone an answer still refreshes the balances, but shows nothing over another screen,
  * and the "兑换中..." this screen put up goes with it.
  */
@@ -36,7 +34,6 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   /** The server's figure: points per VexO; 0 until it has answered. */
   const serverRate = shallowRef(0)
   const amount = shallowRef(0)
-  const busy = shallowRef(false)
   /** The rate could not be asked for (offline): the screen offers to try again. */
   const rateFailed = shallowRef(false)
   /** The message of the last call that failed. */
@@ -137,38 +134,24 @@ export function usePointsExchange(options: PointsExchangeOptions) {
     }
   }
 
+  /** Asks "确定兑换…？" and sends the exchange on confirm; every confirmed dialog sends its own. */
   async function exchange(): Promise<void> {
     const given = amount.value
-    if (busy.value || given <= 0)
+    if (given <= 0)
       return
-    if (options.balance() < given) {
-      toast(options.shortText)
-      return
-    }
-    busy.value = true
-    try {
-      if (await showModal({ content: options.confirmText(given) }) && !ended())
-        await confirmExchange(given)
-    }
-    finally {
-      busy.value = false
-    }
+    if (await showModal({ content: options.confirmText(given) }) && !ended())
+      await confirmExchange(given)
   }
 
-  // Back online, what could not be asked for is asked again.
+  // Back online, a rate that could not be asked for is asked again.
   const retry = () => {
-    if (!rateFailed.value)
-      return
-    void getIngetralRate()
-    void refreshBalances()
+    if (rateFailed.value)
+      void getIngetralRate()
   }
-  onMounted(() => {
-    void getIngetralRate()
-    // Opened by its route the screen may come before any balance was fetched.
-    void refreshBalances()
-  })
+  // The balances shown are the store's, as the home and my tabs last set them.
+  onMounted(() => void getIngetralRate())
   window.addEventListener('online', retry)
   onScopeDispose(() => window.removeEventListener('online', retry))
 
-  return { serverRate, rateFailed, amount, busy, error, options: OPTIONS, isDisabled, selectOption, exchange, retry }
+  return { serverRate, rateFailed, amount, error, options: OPTIONS, isDisabled, selectOption, exchange, retry }
 }

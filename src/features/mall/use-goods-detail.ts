@@ -78,12 +78,8 @@ export function useGoodsDetail(options: GoodsDetailOptions) {
     }
   }
 
-  /**
-   * The screen's first load: the record, and the VexO balance beside it, since a screen opened
-   * by its route may come before any balance was fetched and its button compares against it.
-   */
+  /** The screen's first load: the record alone; the buttons compare against the store's balance. */
   function open(id: number | undefined): Promise<string | undefined> {
-    void refreshVexoBalance()
     return load(id)
   }
 

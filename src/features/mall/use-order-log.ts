@@ -2,7 +2,7 @@ import type { OrderRecord } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
 import { isOk } from '~/common/api'
 import { orderLog } from '~/common/api/mall'
-import { usePager } from '~/common/composables/use-pager'
+import { PageRefused, usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 import { useSessionStore } from '~/store/session'
 
@@ -19,7 +19,9 @@ const log = createLogger('order-log')
 
 /**
  * One tab of the order log: its own pages, list and state line. A refused or unreadable page
- * leaves both as they were; a pull-down that overlaps a reach-bottom never mixes their pages.
+ * leaves both as they were, and the next reach-bottom asks for the page after it; so does one
+ * that found no order at all ("暂无兑换记录"). A pull-down that overlaps a reach-bottom never
+ * mixes their pages.
  */
 export function useOrderTab(statuses: readonly number[], userId: () => number | undefined, overCountKeepsLine = false) {
   const stateText = shallowRef<string>(STATE_TEXT.loading)
@@ -27,7 +29,7 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
     async fetchPage(page) {
       const reply = await orderLog({ UserId: userId(), Size: PAGE_SIZE, Page: page, Status: [...statuses] })
       if (!isOk(reply))
-        throw new Error(reply.msg || 'order log refused')
+        throw new PageRefused(reply.msg || 'order log refused')
       // No order matches: the tab says so and keeps what it showed.
       if (reply.data.total === 0)
         return null
@@ -37,7 +39,7 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
 
   // Sync: the line must follow each answer before the next load can start.
   watch(pager.state, (state) => {
-    if (state === 'error') {
+    if (state === 'error' || state === 'refused') {
       log.debug('page failed: ', pager.error.value)
       return
     }

@@ -6,7 +6,7 @@ import { createLogger } from '~/common/logger'
 import { config } from '~/common/config'
 import { sanitizeHtml } from '~/common/sanitize'
 import { resolveWebAddress } from '~/common/web-address'
-import { detailButton, PARTNER_CONFIRMED, rewardText } from '~/components/task-item/task-display'
+import { detailButton, rewardText } from '~/components/task-item/task-display'
 import { showModal, toast } from '~/kit'
 import { platform } from '~/platform'
 import { useScreenLoading } from '../screen-loading'
@@ -107,10 +107,6 @@ export function useTaskDetail() {
           log.debug('progress report failed: ', e)
           return
         }
-      }
-      else if (task.Condition !== undefined && PARTNER_CONFIRMED.has(task.Condition)) {
-        // Marks the task as started; the reward comes from the partner's confirmation, so the launch goes ahead anyway.
-        await updateTask({ TaskId: task.Id, TaskType: task.Condition }).catch(e => log.debug('start report failed: ', e))
       }
       await launchTask(task)
     }

@@ -12,6 +12,9 @@ import { mountPage, settle } from '../../../tests/unit/page-harness'
 import AppBindphone from './app-bindphone.vue'
 import AppForget from './app-forgetpassword.vue'
 import AppRegister from './app-register.vue'
+import { handOverCredential, takeCredential } from '~/features/account/social'
+import WebForget from '../login/forgetpassword.vue'
+import WebRegister from '../login/phoneregister.vue'
 import '../../../tests/unit/vant'
 
 const ok = (data?: unknown) => ({ body: { code: 0, msg: '', data } })
@@ -68,13 +71,26 @@ describe('phone binding', () => {
   })
 
   it.each([
-    [{ access_token: 'tok%20en', openid: 'o%261' }, { accessToken: 'tok en', openid: 'o&1' }],
-    [{ access_token: 'tok', uid: '12' }, { accessToken: 'tok', uid: '12' }],
-    [{ openid: 'o' }, undefined],
-  ])('sends the login screen\'s credential %j back for the server to check', async (extra, credential) => {
-    const { net, bind } = await open({ ...wechatQuery, ...extra }, () => ({ body: { code: 2001, msg: '授权无效' } }))
+    ['handed over for this account', { unionid: 'wx&u', type: 1, credential: { accessToken: 'tok en', openid: 'o&1' } }, { accessToken: 'tok en', openid: 'o&1' }],
+    ['handed over for another account', { unionid: 'other', type: 1, credential: { accessToken: 'tok', openid: 'o' } }, undefined],
+    ['handed over for another network', { unionid: 'wx&u', type: 3, credential: { accessToken: 'tok', uid: '12' } }, undefined],
+    ['not handed over', { unionid: 'wx&u', type: 1 }, undefined],
+  ])('sends the login screen\'s credential back for the server to check: %s', async (_, handed, credential) => {
+    handOverCredential(handed)
+    // Written into the address by hand, a token is not taken from there.
+    const { net, bind } = await open({ ...wechatQuery, access_token: 'from-address' }, () => ({ body: { code: 2001, msg: '授权无效' } }))
     await bind(PHONE, '123456')
     expect(net.sent[0]!.body.credential).toEqual(credential)
+  })
+
+  it('keeps the credential in the tab\'s session storage for a reload, and forgets it once the phone is bound', async () => {
+    handOverCredential({ unionid: 'wx&u', type: 1, credential: { accessToken: 'tok', openid: 'o' } })
+    expect(Object.values(sessionStorage).join()).toContain('"accessToken":"tok"')
+    expect(Object.values(localStorage).join()).not.toContain('tok')
+    const { bind } = await open(wechatQuery, path => (path === '/vexo/account/thirdlogin/step2' ? ok({ ticket: '8-t', isBindWX: true }) : ok({ token: '8-token' })))
+    await bind(PHONE, '123456')
+    expect(takeCredential('wx&u', 1)).toBeUndefined()
+    expect(sessionStorage.length).toBe(0)
   })
 
   it.each([
@@ -211,5 +227,55 @@ describe('app registration and reset', () => {
     expect(routes()).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(200)
     expect(routes()).toEqual(['pages/app-login/app-login'])
+  })
+})
+
+describe('registration and reset screens given a reply that is not an envelope', () => {
+  const NOT_ENVELOPE = { raw: '<html>bad gateway</html>' }
+  const screens = {
+    app_register: { screen: AppRegister, below: '/pages/app-login/app-login', url: '/pages/app-login/app-register', form: { 手机验证码: '1', 昵称: 'n', 密码: '123456' } },
+    app_reset: { screen: AppForget, below: '/pages/app-login/app-login', url: '/pages/app-login/app-forgetpassword', form: { 验证码: '1', 新密码: 'abcdef', 确认密码: 'abcdef' } },
+    web_register: { screen: WebRegister, below: '/pages/login/login', url: '/pages/login/phoneregister', form: { 手机验证码: '1', 昵称: 'n', 密码: '123456' } },
+    web_reset: { screen: WebForget, below: '/pages/login/login', url: '/pages/login/forgetpassword', form: { 手机验证码: '1', 设置密码: 'abcdef', 再输一次: 'abcdef' } },
+  }
+
+  async function open(name: keyof typeof screens) {
+    const { screen, below, url } = screens[name]
+    setPlatform(createSimPlatform({ os: 'android', log: [] }))
+    reLaunch(below)
+    navigateTo(url)
+    stubNetwork(() => NOT_ENVELOPE)
+    const page = await mountPage(screen as typeof AppRegister)
+    await page.wrapper.find('input[aria-label="手机号"]').setValue(PHONE)
+    return page.wrapper
+  }
+
+  it.each([
+    ['app_register', '请求失败，请重试或联系管理员'],
+    ['app_reset', '请求失败，请联系管理员'],
+    ['web_register', '发送失败'],
+    ['web_reset', '请求失败，请联系管理员'],
+  ] as const)('%s: a code request shows %j and leaves the button unlocked', async (name, text) => {
+    const w = await open(name)
+    await w.find('.account-page__code').trigger('click')
+    await settle()
+    expect(toastText()).toBe(text)
+    expect(w.find('.account-page__code').text()).toBe('获取验证码')
+  })
+
+  it.each([
+    ['app_register', '注册失败，请重试或联系管理员'],
+    ['app_reset', '修改失败，请重试或联系管理员'],
+    ['web_register', '注册失败，请重试或联系管理员'],
+    ['web_reset', '修改失败，请重试或联系管理员'],
+  ] as const)('%s: the submit shows %j and stays', async (name, text) => {
+    const w = await open(name)
+    for (const [label, value] of Object.entries(screens[name].form))
+      await w.find(`input[aria-label="${label}"]`).setValue(value)
+    await w.find('form').trigger('submit')
+    await settle(10)
+    expect(toastText()).toBe(text)
+    expect(routes()).toEqual([screens[name].below.slice(1), screens[name].url.slice(1)])
+    expect(useSessionStore().token).toBeUndefined()
   })
 })

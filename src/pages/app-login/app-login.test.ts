@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { SimDevice } from '~/platform/sim'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_BAD_REPLY } from '~/common/api'
 import { currentPages, reLaunch } from '~/kit'
 import { setPlatform } from '~/platform'
 import { createSimPlatform } from '~/platform/sim'
@@ -10,6 +9,7 @@ import { clearFeedback, toastText } from '../../../tests/unit/feedback'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
 import AppLogin from './app-login.vue'
+import { takeCredential } from '~/features/account/social'
 import '../../../tests/unit/vant'
 
 const ok = (data?: unknown) => ({ body: { code: 0, msg: '', data } })
@@ -72,12 +72,14 @@ describe('phone login', () => {
   })
 
   it.each([
-    ['no reply', '登录失败：网络连接失败，请检查网络后重试', { fail: true }],
-    // Replies the app cannot read read as such, wherever in the sign-in they come.
-    ['a reply without data', MSG_BAD_REPLY, ok()],
-    ['a ticket that is not text', MSG_BAD_REPLY, ok({ ticket: 12 })],
-    ['a token no request header could carry', MSG_BAD_REPLY, ok({ ticket: '1-t', token: '长'.repeat(10) })],
-    ['a huge token', MSG_BAD_REPLY, ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
+    ['no reply', '登录失败', { fail: true }],
+    ['a server error', '登录失败', { status: 500, body: { msg: 'x' } }],
+    // Replies the app cannot read fail the login too, wherever in the sign-in they come.
+    ['a page that is not an envelope', '登录失败', { raw: '<html>proxy</html>' }],
+    ['a reply without data', '登录失败', ok()],
+    ['a ticket that is not text', '登录失败', ok({ ticket: 12 })],
+    ['a token no request header could carry', '登录失败', ok({ ticket: '1-t', token: '长'.repeat(10) })],
+    ['a huge token', '登录失败', ok({ ticket: '1-t', token: `1${'x'.repeat(100_000)}` })],
   ])('%s shows "%s" and leaves the fields as they were', async (_, text, reply) => {
     phone()
     stubNetwork(() => reply)
@@ -174,7 +176,9 @@ describe('WeChat login', () => {
       expect([s.store.token, s.store.userId]).toEqual(['9-token', 9])
     if (route === 'pages/app-login/app-bindphone') {
       const q = Object.fromEntries(Object.entries(top()!.query).map(([k, v]) => [k, decodeURIComponent(v)]))
-      expect(q).toEqual({ code: String(code), unionid: 'wx-union', type: '1', nickname: 'A & B', gender: '', avatarUrl: 'https://img.example/a?x=1', access_token: 'sim-a b', openid: 'o&1' })
+      expect(q).toEqual({ code: String(code), unionid: 'wx-union', type: '1', nickname: 'A & B', gender: '', avatarUrl: 'https://img.example/a?x=1' })
+      // The token goes beside the address, for the binding screen alone.
+      expect(takeCredential('wx-union', 1)).toEqual({ accessToken: 'sim-a b', openid: 'o&1' })
     }
   })
 

@@ -3,6 +3,7 @@ import type { GoodsRecord } from '~/common/api/types'
 import { afterEach, describe, expect, it } from 'vitest'
 import { encodeRichText } from '~/common/codecs'
 import { currentPages } from '~/kit'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { clearFeedback } from '../../../tests/unit/feedback'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { goods } from '../../../tests/unit/mall-fixture'
@@ -17,8 +18,12 @@ async function open(record: Partial<GoodsRecord> | undefined, balance = 100, cod
       return { body: { code, msg: code === 0 ? '' : '商品不存在或已下架', data: record && goods(record) } }
     return { body: { code: 0, msg: '', data: { vexo: balance } } }
   })
-  const page = await mountPage(GoodDetail, { query: { id: '7' } })
+  // The balance as another screen last set it: this one asks for none.
+  resetSessionStore()
+  useSessionStore().commit('vexoBalance', balance)
+  const page = await mountPage(GoodDetail, { query: { id: '7' }, freshStore: false })
   await settle()
+  expect(net.paths()).toEqual(['/vexo/mall/goods/get'])
   const w = page.wrapper
   return {
     net,

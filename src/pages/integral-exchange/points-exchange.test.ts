@@ -3,7 +3,7 @@ import type { StubReply } from '../../../tests/unit/http-stub'
 import type { SimDevice } from '~/platform/sim'
 import { afterEach, describe, expect, it } from 'vitest'
 import { settings } from '~/common/config'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { answerDialog, clearFeedback, dialog, toastText } from '../../../tests/unit/feedback'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { mountPage, settle } from '../../../tests/unit/page-harness'
@@ -40,14 +40,19 @@ async function open(screen: Component, s: Serve = {}) {
       default: return { body: { code: 0, msg: '' } }
     }
   })
-  const page = await mountPage(screen)
+  // The balances as the home or my tab last set them: the screen asks for none on opening.
+  resetSessionStore()
+  const store = useSessionStore()
+  store.commit('vexoBalance', s.vexo ?? 0)
+  store.commit('integralBalance', s.points ?? 0)
+  const page = await mountPage(screen, { freshStore: false })
   await settle(10)
   const w = page.wrapper
   const option = (n: number) => w.find(`[data-option="${n}"]`)
   return {
     net,
     w,
-    store: useSessionStore(),
+    store,
     exchanges: () => net.sent.filter(r => r.url.endsWith(EXCHANGE)).map(r => r.body),
     text: (test: string) => w.find(`[data-test="${test}"]`).text(),
     option,
@@ -104,8 +109,14 @@ describe('points to VexO', () => {
 
   it('a rate call without a reply says so and offers to ask again', async () => {
     const s = await open(IntegralExchange, { points: 500, rate: { fail: true } })
-    expect(toastText()).toBe('网络连接失败，请检查网络后重试')
+    expect(toastText()).toBe('网络错误')
     expect(s.text('rate')).toBe('汇率获取失败，点击重试')
+  })
+
+  it.each([IntegralExchange, VexoExchange])('asks for the rate alone on opening: the balances shown are the store\'s', async (screen) => {
+    const s = await open(screen, { points: 700, vexo: 800 })
+    expect(s.net.paths()).toEqual(['/vexo/integral/rate/get'])
+    expect(s.text('balance')).toMatch(/余额：(700|800)$/)
   })
 
   it('exchanges after confirmation, then commits both new balances and keeps the selection', async () => {
@@ -122,10 +133,11 @@ describe('points to VexO', () => {
     expect(s.text('balance')).toBe('积分余额：100')
     expect(s.option(500).classes()).toContain('points-exchange__option--on')
     expect(s.option(500).attributes('disabled')).toBeDefined()
-    // The new balance no longer covers the selection: the tap explains instead of sending.
+    // The new balance no longer covers the selection: "确认兑换" still asks, and the server decides.
+    expect(s.w.find('[data-test="confirm"]').attributes('disabled')).toBeUndefined()
     await s.confirm()
-    expect(toastText()).toBe('积分余额不足')
-    expect(s.exchanges()).toHaveLength(1)
+    await answerDialog('confirm')
+    expect(s.exchanges()).toEqual([{ direction: 1, amount: 500 }, { direction: 1, amount: 500 }])
   })
 
   it('sends nothing when the confirmation is cancelled', async () => {
@@ -136,14 +148,19 @@ describe('points to VexO', () => {
     expect(s.exchanges()).toHaveLength(0)
   })
 
-  it('opens one dialog and sends one exchange for a double tap', async () => {
-    const s = await open(IntegralExchange, { points: 600 })
+  it('keeps "确认兑换" enabled while an exchange runs, and a second confirmation sends its own', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    const s = await open(IntegralExchange, { points: 600, exchange: async () => { await held; return { body: { code: 0, msg: '' } } } })
     await s.select(100)
     await s.confirm()
-    await s.confirm()
-    expect(document.querySelectorAll('.van-dialog:not([style*="display: none"])')).toHaveLength(1)
     await answerDialog('confirm')
-    expect(s.exchanges()).toHaveLength(1)
+    expect(s.w.find('[data-test="confirm"]').attributes('disabled')).toBeUndefined()
+    await s.confirm()
+    await answerDialog('confirm')
+    expect(s.exchanges()).toHaveLength(2)
+    release()
+    await settle(10)
   })
 
   it.each([
@@ -172,7 +189,7 @@ describe('points to VexO', () => {
 
   it.each([
     ['another refusal', { body: { code: -90003, msg: '积分余额不足' } }, '兑换失败'],
-    ['a transport failure', { fail: true }, '网络连接失败，请检查网络后重试'],
+    ['a transport failure', { fail: true }, '网络错误'],
   ])('%s shows %j and commits nothing', async (_, exchange, message) => {
     const s = await open(IntegralExchange, { points: 600, vexo: 3, exchange, after: { points: 1, vexo: 1 } })
     await s.select(100)

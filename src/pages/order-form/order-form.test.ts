@@ -1,7 +1,7 @@
 import type { StubReply } from '../../../tests/unit/http-stub'
 import { afterEach, describe, expect, it } from 'vitest'
 import { currentPages } from '~/kit'
-import { useSessionStore } from '~/store/session'
+import { resetSessionStore, useSessionStore } from '~/store/session'
 import { answerDialog, clearFeedback, dialog, toastText } from '../../../tests/unit/feedback'
 import { stubNetwork } from '../../../tests/unit/http-stub'
 import { goods } from '../../../tests/unit/mall-fixture'
@@ -25,9 +25,13 @@ async function open({ price = 2.5, balance = 100, create = { body: { code: 0, ms
       return typeof create === 'function' ? create() : create
     return { body: { code: 0, msg: '' } }
   })
-  const page = await mountPage(OrderForm, { query: { id: '7' } })
+  resetSessionStore()
+  useSessionStore().commit('vexoBalance', balance)
+  const page = await mountPage(OrderForm, { query: { id: '7' }, freshStore: false })
   useSessionStore().commit('userId', 42)
   await settle()
+  // The balance is the store's: opening asks for the goods record alone.
+  expect(net.paths()).toEqual([GOODS])
   const w = page.wrapper
   const orders = () => net.sent.filter(s => s.url.endsWith(CREATE))
   return {
@@ -112,7 +116,7 @@ describe('order form', () => {
     }])
     expect(dialog()).toEqual({ title: '提示', message: '兑换成功', buttons: ['确定'] })
     // The balance is asked again at once, without waiting for the dialog.
-    expect(f.net.paths().filter(p => p === BALANCE)).toHaveLength(2)
+    expect(f.net.paths().filter(p => p === BALANCE)).toHaveLength(1)
     await answerDialog('confirm')
     expect(currentPages().at(-1)?.route).toBe('pages/order-log/order-log')
   })

@@ -125,19 +125,38 @@ describe('order log', () => {
   })
 
   it.each([
-    ['a refused page', { body: { code: 500, msg: '服务器忙' } }],
-    ['a page without a body list', { body: { code: 0, msg: '', data: { total: 3, body: null } } }],
-    ['a transport failure', { fail: true }],
-  ])('%s leaves the list and the state line as they were, and the next reach-bottom tries again', async (_, reply) => {
+    // The server's refusals are passed over, so a page it always refuses never stalls the paging.
+    ['a refused page', { body: { code: 500, msg: '服务器忙' } }, [0, 1, 2], 15],
+    ['a page without a body list', { body: { code: 0, msg: '', data: { total: 3, body: null } } }, [0, 1, 2], 15],
+    // No reply: the same page is asked for again, so its orders are not lost.
+    ['a transport failure', { fail: true }, [0, 1, 1], 20],
+  ])('%s leaves the list and the state line as they were; the next reach-bottom asks for pages %j', async (_, reply, pages, rows) => {
     let failPage1 = true
-    const log = await open(many(15), body => (body.Page === 1 && failPage1 ? reply as StubReply : undefined))
+    const log = await open(many(25), body => (body.Page === 1 && failPage1 ? reply as StubReply : undefined))
     await log.bottom()
     expect(log.rows()).toHaveLength(10)
     expect(log.state()).toBe('上拉加载更多兑换记录')
     failPage1 = false
     await log.bottom()
-    expect(log.rows()).toHaveLength(15)
-    expect(log.requests().map(r => r.Page)).toEqual([0, 1, 1])
+    expect(log.rows()).toHaveLength(rows)
+    expect(log.requests().map(r => r.Page)).toEqual(pages)
+  })
+
+  it('a tab whose filter matches no order asks for the next page at each reach-bottom', async () => {
+    const log = await open([])
+    expect(log.state()).toBe('暂无兑换记录')
+    await log.bottom()
+    await log.bottom()
+    expect(log.requests().map(r => r.Page)).toEqual([0, 1, 2])
+    expect(log.state()).toBe('暂无兑换记录')
+  })
+
+  it('a tab whose first page held every order asks for no more', async () => {
+    const log = await open(many(10))
+    expect(log.state()).toBe('没有更多兑换记录')
+    await log.bottom()
+    await log.bottom()
+    expect(log.requests().map(r => r.Page)).toEqual([0])
   })
 
   it('shows each order\'s time, status, goods, count and cost', async () => {

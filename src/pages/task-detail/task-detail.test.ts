@@ -78,8 +78,8 @@ describe('task detail', () => {
     await missing.page.wrapper.find('[data-test="start"]').trigger('click')
     await settle(10)
     expect(device.log).toEqual([{ kind: 'launchApp', value: 'com.absent' }, { kind: 'openURL', value: 'https://partner.example/get' }])
-    // A register task is marked as started by its id; the partner confirms it later.
-    expect(missing.net.sent.filter(s => s.url.endsWith(UPDATE)).map(s => s.body)).toEqual([{ TaskId: 7, TaskType: 'register' }])
+    // Only a download reports progress; a register task's reaches the server from the partner.
+    expect(missing.net.sent.filter(s => s.url.endsWith(UPDATE))).toEqual([])
 
     device.log = []
     const failing = await open(task({ Condition: 'download', TargetOpenAndroid: 'com.absent', AndroidJumpUrl: 'https://partner.example/get' }), { id: '3' }, { updateFails: true })

@@ -92,8 +92,8 @@ describe('business-coin exchange', () => {
 
   it.each([
     ['refused', { body: { code: -90002, msg: '你没有云雀币账户' } }, '你没有云雀币账户'],
-    ['without a reply', { fail: true }, '网络连接失败，请检查网络后重试'],
-  ] as const)('picks another coin whose account is %s: the old coin\'s figures go and the reason shows', async (_, reply, message) => {
+    ['without a reply', { fail: true }, '网络错误'],
+  ] as const)('picks another coin whose account is %s: the earlier figures stay under the new name and the reason shows', async (_, reply, message) => {
     const s = await open({ accounts: { 1: account(100, 3, 0.001), 2: reply } })
     await s.tap('coin-selector')
     expect(document.body.textContent).toContain('选择业务币类型')
@@ -101,8 +101,8 @@ describe('business-coin exchange', () => {
     ;[...document.querySelectorAll<HTMLElement>('[data-coin="2"]')].at(-1)!.click()
     await settle(10)
     expect(s.text('coin-selector')).toBe('云雀币')
-    expect(s.text('rate')).toBe('0')
-    expect(s.text('balance')).toBe('您的当前云雀币余额：0')
+    expect(s.text('rate')).toBe('3')
+    expect(s.text('balance')).toBe('您的当前云雀币余额：100')
     expect(toastText()).toBe(message)
   })
 
@@ -140,14 +140,15 @@ describe('business-coin exchange', () => {
   it.each([
     [false, '100.5', '星光台金币不足，兑换失败'],
     [true, '51', 'VexO不足，兑换失败'],
-  ])('an amount beyond the balance (reverse %j, %s) is refused before sending', async (reverse, amount, message) => {
-    const s = await open()
+  ])('an amount beyond the balance on screen (reverse %j, %s) goes to the server, whose refusal shows %j', async (reverse, amount, message) => {
+    const s = await open({ exchange: { body: { code: -90003, msg: '' } } })
     if (reverse)
       await s.tap('switch')
     await s.type(amount)
     await s.tap('confirm')
-    expect(dialog()?.message).toBe(message)
-    expect(s.exchanges()).toHaveLength(0)
+    await answerDialog('confirm')
+    expect(s.exchanges()).toEqual([{ tokenid: 1, amount: Number(amount), type: reverse ? 1 : 2 }])
+    expect(dialog()).toEqual({ title: '提示', message, buttons: ['确定'] })
   })
 
   it('a transport failure brings the button back with a message', async () => {
@@ -155,7 +156,7 @@ describe('business-coin exchange', () => {
     await s.type('5')
     await s.tap('confirm')
     await answerDialog('confirm')
-    expect(toastText()).toBe('网络连接失败，请检查网络后重试')
+    expect(toastText()).toBe('网络错误')
     expect(s.confirmDisabled()).toBe(false)
   })
 

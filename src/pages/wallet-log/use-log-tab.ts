@@ -1,7 +1,7 @@
 import type { BalanceLogEntry, BalanceLogPage, Envelope } from '~/common/api/types'
 import type { PageOptions } from '~/common/api/wallet'
 import { computed, shallowRef, watch } from 'vue'
-import { usePager } from '~/common/composables/use-pager'
+import { PageRefused, usePager } from '~/common/composables/use-pager'
 import { failureMessage, isErrorRecord, isOk } from '~/common/api'
 import { hideLoading, showLoading, toast } from '~/kit'
 
@@ -20,34 +20,32 @@ export const LOAD_TEXT: Record<LoadState, string> = {
 /** In place of "正在加载…" when the first page got no reply, so the screen does not seem to wait. */
 export const MSG_RETRY = '网络连接失败，点击重试'
 
-class Refused extends Error {}
-
 /**
  * One balance's log, ten entries a page. Built on the pager, so a pull-down that overlaps a
- * reach-bottom never duplicates or skips rows, and nothing is asked for past `total`.
+ * reach-bottom never duplicates or skips rows. A refused page reads "暂无数据" and the next
+ * reach-bottom asks for the page after it; a first page that held every entry still lets the
+ * first reach-bottom ask for page 1.
  */
 export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceLogPage>>) {
   const loadState = shallowRef<LoadState>(0)
   /** The last page got no reply: the state line offers to try again. */
   const offline = shallowRef(false)
-  let refusedLast = false
   let noReply = false
 
   const pager = usePager<BalanceLogEntry>({
+    askPastFirstPage: true,
     async fetchPage(page) {
       showLoading()
       noReply = false
       try {
         const reply = await fetch({ page, count: PAGE_SIZE })
-        refusedLast = !isOk(reply)
         if (!isOk(reply))
-          throw new Refused(reply.msg)
+          throw new PageRefused(reply.msg)
         return { items: reply.data.infos, total: reply.data.total }
       }
       catch (e) {
-        if (e instanceof Refused)
+        if (e instanceof PageRefused)
           throw e
-        refusedLast = false
         noReply = isErrorRecord(e) && e.code === -1
         throw new Error(failureMessage(e) ?? (isErrorRecord(e) ? e.error : String(e)), { cause: e })
       }
@@ -64,7 +62,7 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
       loadState.value = 1
     else if (state === 'done')
       loadState.value = -1
-    else if (state === 'error' && refusedLast)
+    else if (state === 'refused')
       loadState.value = -2
     else if (state === 'error')
       toast(pager.error.value)

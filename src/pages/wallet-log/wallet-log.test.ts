@@ -61,13 +61,16 @@ describe('wallet log', () => {
   it.each([
     [10, '没有更多数据'],
     [0, '没有更多数据'],
-  ])('a log of exactly %i entries is complete after the first page', async (size, text) => {
+  ])('a log of exactly %i entries is complete after the first page; the first reach-bottom still asks for page 1, later ones nothing', async (size, text) => {
     const net = fakeLogs({ vexo: size, points: 0 })
     const log = await open(net)
     expect(log.state()).toBe(text)
     await log.bottom()
+    expect(log.state()).toBe(text)
     await log.bottom()
-    expect(log.requests(VEXO)).toEqual([0])
+    await log.bottom()
+    expect(log.requests(VEXO)).toEqual([0, 1])
+    expect(log.rows()).toHaveLength(size)
   })
 
   it('a failed page shows the error, keeps the rows and state, and the next reach-bottom asks for it again', async () => {
@@ -85,18 +88,20 @@ describe('wallet log', () => {
     expect(log.rows()).toHaveLength(20)
   })
 
-  it('a refused page reads "暂无数据" under the rows and is asked for again, so no rows are skipped', async () => {
-    let refuse = false
-    const net = fakeLogs({ vexo: 30, points: 0 }, { answer: () => (refuse ? 'refuse' : 'ok') })
+  it.each([
+    ['a later page', 1, [0, 1, 2], ['row v0', 'row v9', 'row v20', 'row v29']],
+    ['the first page', 0, [0, 1], ['row v10', 'row v19']],
+  ])('%s refused reads "暂无数据" under the rows, and the next reach-bottom asks for the page after it', async (_, refusedPage, pages, edges) => {
+    const refused = new Set([refusedPage])
+    const net = fakeLogs({ vexo: 30, points: 0 }, { answer: (_path, page) => (refused.delete(page) ? 'refuse' : 'ok') })
     const log = await open(net)
-    refuse = true
-    await log.bottom()
+    if (refusedPage > 0)
+      await log.bottom()
     expect(log.state()).toBe('暂无数据')
-    expect(log.rows()).toHaveLength(10)
-    refuse = false
     await log.bottom()
-    expect(log.requests(VEXO)).toEqual([0, 1, 1])
-    expect(log.rows().slice(10, 11)).toEqual(['row v10'])
+    expect(log.requests(VEXO)).toEqual(pages)
+    const rows = log.rows()
+    expect([rows[0], rows[9], rows[10], rows[19]].filter(Boolean)).toEqual(edges)
   })
 
   it('a pull-down during a page load restarts the shown tab without duplicating rows, and leaves the other tab alone', async () => {

@@ -4,7 +4,7 @@ import type { IgnoredReason } from './reasons'
 import { credit, REVERSAL, takeBackReward } from '../../db/wallet-repo'
 import { AppError, Code } from '../../errors'
 import { assertNotFrozen } from '../frozen'
-import { ledgerType, periodOf, rewardCurrency, Status, taskRef } from '../tasks'
+import { ledgerType, periodOf, rewardCurrency, STARTED, Status, taskRef } from '../tasks'
 import { IGNORED } from './reasons'
 
 /** A refusal found inside the crediting transaction; throwing it rolls back what was written. */
@@ -48,7 +48,7 @@ export async function applyCredit(trx: Kysely<DB>, now: number, p: Conversion): 
   const progress = await trx.selectFrom('task_progress').select('status')
     .where('user_id', '=', p.userId).where('task_id', '=', p.task.id).where('period', '=', period)
     .executeTakeFirst()
-  if (progress && progress.status !== Status.REPORTED)
+  if (progress && progress.status !== STARTED)
     throw new Ignored(IGNORED.COMPLETED)
   await trx.insertInto('task_progress')
     .values({ user_id: p.userId, task_id: p.task.id, period, status: Status.DONE_BY_PARTNER, created_at: now, reversed_at: reversedFirst ? now : null })
