@@ -10,6 +10,7 @@ import { toMilli } from '../money'
 import { isLoopback } from '../settings'
 import type { PostbackReply } from '../services/partners/signing'
 import { LOCAL_PARTNER } from '../services/partners/admin'
+import { IGNORED } from '../services/partners/reasons'
 import { signPostback } from '../services/partners/signing'
 import { transact } from '../db'
 
@@ -86,7 +87,7 @@ const devRoutes: FastifyPluginAsyncZod = async (app) => {
     const res = await app.inject({ method: 'POST', url: '/partner/v1/postback', payload: params, remoteAddress: request.ip })
     const reply = res.json() as PostbackReply
     if (reply.status === 'ignored' || reply.status === 'error')
-      throw new AppError(reply.reason === 'unknown task' ? Code.NOT_FOUND : reply.reason === 'task expired' ? Code.TASK_EXPIRED : Code.INVALID, reply.reason, { reply })
+      throw new AppError(reply.reason === IGNORED.UNKNOWN_TASK ? Code.NOT_FOUND : reply.reason === IGNORED.EXPIRED ? Code.TASK_EXPIRED : Code.INVALID, reply.reason, { reply })
     const { Status } = await ctx.tasks.detail(user.id, body.TaskId, '')
     return ok({ TaskId: body.TaskId, Status, credited: reply.status === 'ok' && body.event === 'complete', reply })
   })
