@@ -7,6 +7,7 @@ import { consoleBuild } from './scripts/vite/console-build.ts'
 import { externalIconFont } from './scripts/vite/external-icon-font.ts'
 import { precompressPlugin } from './scripts/vite/precompress.ts'
 import { preloadLists } from './scripts/vite/preload-lists.ts'
+import { styleLayers } from './scripts/vite/style-layers.ts'
 import { noImportCycles } from './scripts/vite/no-import-cycles.ts'
 import { vantTexts } from './scripts/vite/vant-locale.ts'
 
@@ -26,6 +27,8 @@ export default defineConfig({
   base: './',
   plugins: [
     externalIconFont(),
+    // The UI kit's styles in layers below the app's, so no style sheet's load order decides.
+    styleLayers({ kit: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)), below: ['defaults'] }),
     consoleBuild(fileURLToPath(new URL('./dist', import.meta.url))),
     vue(),
     // `types: []`: the console's router must not become a global component of the phone app.
