@@ -3,6 +3,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { chunkAddresses } from './scripts/vite/chunk-addresses.ts'
 import { consoleBuild } from './scripts/vite/console-build.ts'
 import { externalIconFont } from './scripts/vite/external-icon-font.ts'
 import { precompressPlugin } from './scripts/vite/precompress.ts'
@@ -36,6 +37,8 @@ export default defineConfig({
     precompressPlugin(),
     vantTexts(),
     preload.plugin,
+    // A screen whose code did not arrive is asked for again under another address (src/kit/registry.ts).
+    chunkAddresses(id => id.replaceAll('\\', '/').endsWith('/src/screens.ts')),
     noImportCycles({ root: fileURLToPath(new URL('./src/', import.meta.url)) }),
   ],
   define: {
