@@ -57,7 +57,7 @@ async function expectReadable(text: Locator, box: string, what: string, floor = 
 }
 
 /** Waits until no toast is up, so the next one read is the one the step shows. */
-const noToast = (page: Page) => expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 15_000 })
+const noToast = (page: Page) => expect(page.locator('.van-toast:visible')).toHaveCount(0)
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`toasts and dialogs are readable in the ${colorScheme} scheme, whichever style sheets arrived last`, async ({ page, request }) => {

@@ -89,17 +89,19 @@ test('a confirm dialog ignores the second tap of a double tap on the button that
   await expect(screen.locator('[data-test="rate"]')).toHaveText('3')
   await screen.locator('[data-test="switch"]').click()
   await screen.locator('[data-test="amount"] input').fill('5')
-  // The second tap of the double tap lands on the dialog's "确定" about 180 ms after the first;
-  // both are made in the page, so the gap holds on a busy machine too.
+  // The second tap of the double tap lands on the dialog's "确定" about 180 ms after the first, or
+  // as soon as the dialog is there if it came later; both are made in the page, and the gap that
+  // counts is the one from the dialog's opening, so it holds on a busy machine too.
   const gap = await page.evaluate(async () => {
     const visible = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].find(e => e.offsetParent !== null)
     visible('[data-test="confirm"]')!.click()
     const first = performance.now()
     while (!visible('.van-dialog__confirm'))
       await new Promise(r => setTimeout(r, 5))
-    await new Promise(r => setTimeout(r, Math.max(0, 180 - (performance.now() - first))))
+    const opened = performance.now()
+    await new Promise(r => setTimeout(r, Math.max(0, 180 - (opened - first))))
     visible('.van-dialog__confirm')!.click()
-    return performance.now() - first
+    return performance.now() - opened
   })
   expect(gap).toBeLessThan(300)
   await page.waitForTimeout(400)
