@@ -45,6 +45,20 @@ export function installScreens(loaders: Record<string, ScreenLoader>): void {
   screens = loaders
 }
 
+async function loadAfresh(url: string): Promise<{ default: Component }> {
+  try {
+    return await import(/* @vite-ignore */ url) as { default: Component }
+  }
+  catch (e) {
+    // The chunk arrives but still does not load: the browser keeps the failure of a shared chunk
+    // it imports, whose address no other can stand in for. Only a new document forgets it, and
+    // the page on screen comes back from the address bar.
+    if (await fetch(url, { cache: 'no-store' }).then(r => r.ok, () => false))
+      window.location.reload()
+    throw e
+  }
+}
+
 function page(route: string, options: Partial<WindowOptions> = {}, tab = false): RouteEntry {
   let loaded: { default: Component } | undefined
   let failures = 0
@@ -57,7 +71,7 @@ function page(route: string, options: Partial<WindowOptions> = {}, tab = false):
     // then for the same chunk under an address of its own. The chunk's imports of shared chunks
     // resolve to their usual addresses, so it shares their modules with the rest of the app.
     const attempt = failures > 0 && loader.url
-      ? loader().catch(() => import(/* @vite-ignore */ `${loader.url}?retry=${failures}`) as Promise<{ default: Component }>)
+      ? loader().catch(() => loadAfresh(`${loader.url}?retry=${failures}`))
       : loader()
     return attempt.then(m => (loaded = m), (e: unknown) => {
       failures++

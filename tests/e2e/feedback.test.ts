@@ -85,6 +85,8 @@ test.describe('without a network', () => {
         return
       const failed = new Set<string>()
       page.on('requestfailed', (r) => { if (r.resourceType() === 'script') failed.add(r.url()) })
+      // A new document starts with nothing remembered.
+      page.on('request', (r) => { if (r.isNavigationRequest() && r.frame() === page.mainFrame()) failed.clear() })
       await page.route(url => failed.has(url.href), route => route.abort('failed'))
     }
 
@@ -124,6 +126,22 @@ test.describe('without a network', () => {
       await pullDown(page)
       await expect(failed).toHaveCount(0)
       await expect(visiblePage(page).getByText('退出登录')).toBeVisible()
+      expect(errors).toEqual([])
+    })
+
+    test(`a tab whose code and shared code did not arrive loads once the connection is back (a browser that ${browser} failed fetches)`, async ({ page, request }) => {
+      const { errors } = await home(page, request)
+      // No script arrives while `down`, though the browser believes it is online.
+      let down = true
+      await page.route(url => url.pathname.endsWith('.js'), route => down ? route.abort('internetdisconnected') : route.continue())
+      await remember(page)
+      const tab = page.locator('[data-tab="pages/task/task"]')
+      await tab.click()
+      await expect(visiblePage(page).locator('.kit-page__failed')).toContainText('页面加载失败，请检查网络后重试')
+      down = false
+      await tab.click()
+      await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+      expect(await currentRoute(page)).toBe('pages/task/task')
       expect(errors).toEqual([])
     })
   }
