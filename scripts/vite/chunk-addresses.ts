@@ -31,6 +31,8 @@ export function chunkAddresses(host: (id: string) => boolean): Plugin {
           out += `${code.slice(last, match.index)}Object.assign(${match[0]}, { url: "${MARK}${targets.length - 1}" })`
           last = match.index + match[0].length
         }
+        if (last === 0)
+          this.error(`no lazy import found in ${id}: its loaders would have no chunk address`)
         return { code: out + code.slice(last), map: null }
       },
     },
