@@ -4,10 +4,12 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { buildSettingsReport } from './scripts/vite/build-settings.ts'
+import { chunkAddresses } from './scripts/vite/chunk-addresses.ts'
 import { consoleBuild } from './scripts/vite/console-build.ts'
 import { externalIconFont } from './scripts/vite/external-icon-font.ts'
 import { precompressPlugin } from './scripts/vite/precompress.ts'
 import { preloadLists } from './scripts/vite/preload-lists.ts'
+import { styleLayers } from './scripts/vite/style-layers.ts'
 import { noImportCycles } from './scripts/vite/no-import-cycles.ts'
 import { vantTexts } from './scripts/vite/vant-locale.ts'
 
@@ -27,6 +29,8 @@ export default defineConfig({
   base: './',
   plugins: [
     externalIconFont(),
+    // The UI kit's styles in layers below the app's, so no style sheet's load order decides.
+    styleLayers({ kit: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)), below: ['defaults'] }),
     consoleBuild(fileURLToPath(new URL('./dist', import.meta.url))),
     vue(),
     // `types: []`: the console's router must not become a global component of the phone app.
@@ -34,6 +38,8 @@ export default defineConfig({
     precompressPlugin(),
     vantTexts(),
     preload.plugin,
+    // A screen whose code did not arrive is asked for again under another address (src/kit/registry.ts).
+    chunkAddresses(id => id.replaceAll('\\', '/').endsWith('/src/screens.ts')),
     noImportCycles({ root: fileURLToPath(new URL('./src/', import.meta.url)) }),
     buildSettingsReport(),
   ],

@@ -7,8 +7,9 @@ if (!db || !redis) {
   console.info('server tests on PostgreSQL + Redis: not run (set TEST_DATABASE_URL and TEST_REDIS_URL)')
   process.exit(0)
 }
-// Every test app makes and migrates a schema of its own, which takes longer than an in-memory file.
-const run = spawnSync('npx', ['vitest', 'run', '--project', 'server', '--testTimeout=30000', '--hookTimeout=30000'], {
+// Every test app makes and migrates a schema of its own, which takes longer than an in-memory file:
+// the server project's limits in vitest.config.ts allow for that on a busy machine.
+const run = spawnSync('npx', ['vitest', 'run', '--project', 'server'], {
   stdio: 'inherit',
   env: { ...process.env, DATABASE_URL: db, REDIS_URL: redis },
 })

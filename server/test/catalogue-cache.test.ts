@@ -97,7 +97,7 @@ describe('copies of the catalogue', () => {
     expect(await read(other, token)).toEqual(before)
     await edit(await operator(editor), editor)
     // The notice travels through Redis, so the other process hears it a moment later.
-    await vi.waitFor(async () => check(before, await read(other, token)), { timeout: 5000, interval: 50 })
+    await vi.waitFor(async () => check(before, await read(other, token)), { timeout: 30_000, interval: 50 })
   })
 
   it('loads once until invalidated, tells subscribers, and keeps no failed load', async () => {

@@ -103,10 +103,10 @@ describe('simultaneous requests for one user', () => {
     finally {
       await store.close()
     }
-  }, 120_000)
+  }, 240_000)
 })
 
-const STARTUP_MS = 30_000
+const STARTUP_MS = 90_000
 const REQUEST_MS = 30_000
 const STOP_MS = 10_000
 

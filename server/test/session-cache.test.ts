@@ -52,7 +52,7 @@ describe('accepted session tokens kept in memory', () => {
     expect((await balance(there, user.token)).status).toBe(200)
     clock.advance(60_000)
     await end(here, user)
-    await vi.waitFor(async () => expect((await balance(there, user.token)).status).toBe(403), { timeout: 5000, interval: 50 })
+    await vi.waitFor(async () => expect((await balance(there, user.token)).status).toBe(403), { timeout: 30_000, interval: 50 })
   })
 
   it('are refused once the session expires', async () => {

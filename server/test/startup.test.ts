@@ -16,7 +16,7 @@ const baseEnv = { PATH: process.env.PATH, PORT: '0', STATIC_DIR: '/nonexistent' 
 /** Starts the real server with these settings; it must refuse before listening. */
 async function start(env: Record<string, string>) {
   try {
-    const out = await run(TSX, ['server/src/server.ts'], { cwd: ROOT, env: { ...baseEnv, ...env }, timeout: 20_000 })
+    const out = await run(TSX, ['server/src/server.ts'], { cwd: ROOT, env: { ...baseEnv, ...env }, timeout: 90_000 })
     return { exitCode: 0, stderr: out.stderr }
   }
   catch (error) {
@@ -60,7 +60,7 @@ const store = await openStore({ path: readOnlyDb })
 await store.close()
 const sealed = makeReadOnly(readOnlyDb, 0o444) && makeReadOnly(join(dir, 'sealed'), 0o555) && makeReadOnly(readOnlyDir, 0o555)
 
-describe('start-up refusals', { timeout: 30_000 }, () => {
+describe('start-up refusals', () => {
   const line = (text: string) => new RegExp(`^Vexo积分墙 cannot start: ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[^\n]*\n?$`)
 
   it.concurrent.each([

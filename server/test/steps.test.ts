@@ -50,12 +50,16 @@ describe('money transactions made of steps', () => {
 
   it('never joins a transaction another request holds open', async () => {
     const { db, write, balance, agrees, start } = await demoWallet()
+    let updated!: () => void
+    const open = new Promise<void>(resolve => updated = resolve)
     const held = db.transaction().execute(async (trx) => {
       await trx.updateTable('wallets').set(eb => ({ balance: eb.ref('balance') })).where('currency', '=', VEXO).execute()
+      updated()
       await sleep(30)
       throw new Error('rolled back')
     })
-    await sleep(5)
+    // Asked for while the other transaction is open, with its update made.
+    await open
     const credited = transactSteps(db, () => creditSteps(write(7000)))
     await expect(held).rejects.toThrow('rolled back')
     await credited

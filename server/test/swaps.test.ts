@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
 import type { Swap } from '../src/db/swaps'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { lockFor, openStore } from '../src/db'
 import { batchedSwaps } from '../src/db/swaps'
@@ -78,17 +78,22 @@ describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', ()
     const { db, demo, other } = await demoAndOther()
     const swap = batchedSwaps(db)
     let release!: () => void
+    let locked!: () => void
+    const lockHeld = new Promise<void>(resolve => locked = resolve)
     const held = db.transaction().execute(async (trx) => {
       await lockFor(trx, `wallets:${demo}`)
+      locked()
       await new Promise<void>(resolve => release = resolve)
     })
-    await sleep(20)
+    await lockHeld
     const order: string[] = []
     const outcomes = Promise.all([
       swap(toPoints(demo, 1)).then((o) => { order.push('demo'); return o }),
       swap(toPoints(other, 1)).then((o) => { order.push('other'); return o }),
     ])
-    await sleep(100)
+    // The other user's swap goes through however long that takes; the demo user's waits for the lock.
+    await vi.waitFor(() => expect(order).toEqual(['other']), { timeout: 60_000, interval: 20 })
+    await sleep(50)
     expect(order).toEqual(['other'])
     release()
     await held

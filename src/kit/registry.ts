@@ -34,7 +34,8 @@ const DEFAULTS: WindowOptions = {
   pullDownRefresh: false,
 }
 
-export type ScreenLoader = () => Promise<{ default: Component }>
+/** A screen's code; `url`, where the build gives it, is the address of the chunk it loads. */
+export type ScreenLoader = (() => Promise<{ default: Component }>) & { url?: string }
 
 // The screens sit above the kit (they use it), so the app hands their code in at start.
 let screens: Record<string, ScreenLoader> = {}
@@ -44,11 +45,38 @@ export function installScreens(loaders: Record<string, ScreenLoader>): void {
   screens = loaders
 }
 
+async function loadAfresh(url: string): Promise<{ default: Component }> {
+  try {
+    return await import(/* @vite-ignore */ url) as { default: Component }
+  }
+  catch (e) {
+    // The chunk arrives but still does not load: the browser keeps the failure of a shared chunk
+    // it imports, whose address no other can stand in for. Only a new document forgets it, and
+    // the page on screen comes back from the address bar.
+    if (await fetch(url, { cache: 'no-store' }).then(r => r.ok, () => false))
+      window.location.reload()
+    throw e
+  }
+}
+
 function page(route: string, options: Partial<WindowOptions> = {}, tab = false): RouteEntry {
   let loaded: { default: Component } | undefined
+  let failures = 0
   const load = () => {
     const loader = screens[route]
-    return loader ? loader().then(m => (loaded = m)) : Promise.reject(new Error(`no screen file for route ${route}`))
+    if (!loader)
+      return Promise.reject(new Error(`no screen file for route ${route}`))
+    // A browser may remember a failed module fetch for the page's life and fail that address again
+    // at once: a retry asks first as usual (which also fetches the screen's style sheets again),
+    // then for the same chunk under an address of its own. The chunk's imports of shared chunks
+    // resolve to their usual addresses, so it shares their modules with the rest of the app.
+    const attempt = failures > 0 && loader.url
+      ? loader().catch(() => loadAfresh(`${loader.url}?retry=${failures}`))
+      : loader()
+    return attempt.then(m => (loaded = m), (e: unknown) => {
+      failures++
+      throw e
+    })
   }
   return { route, window: { ...DEFAULTS, ...options }, tab, load, loaded: () => loaded }
 }

@@ -44,7 +44,7 @@ test('register with the SMS code, log out, log in, reset the password and log in
   await button(page, '获取验证码').click()
   await expect(toast(page, '发送成功')).toBeVisible()
   const firstCodeAt = Date.now()
-  await expect(visiblePage(page).getByRole('button', { name: /^\d+s$/ })).toBeVisible({ timeout: 3000 })
+  await expect(visiblePage(page).getByRole('button', { name: /^\d+s$/ })).toBeVisible()
   await field(page, '手机验证码').fill(await latestSmsCode(request, phone))
   await field(page, '昵称').fill('新用户')
   await field(page, '密码').fill('first-pw1')

@@ -30,7 +30,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       const check = async (name: string, surfaces: string[]) => {
         await page.evaluate(() => document.fonts.ready)
-        await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+        await expect(page.locator('.van-toast:visible')).toHaveCount(0)
         for (const s of surfaces) {
           const l = await lightness(page, s)
           if (dark)

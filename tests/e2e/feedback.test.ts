@@ -78,42 +78,74 @@ test.describe('without a network', () => {
     expect(errors).toEqual([])
   })
 
-  test('a tab whose code did not arrive is fetched again when the connection is back', async ({ page, context, request }) => {
-    const { errors } = await home(page, request)
-    await context.setOffline(true)
-    await page.locator('[data-tab="pages/task/task"]').click()
-    const failed = visiblePage(page).locator('.kit-page__failed')
-    await expect(failed).toContainText('页面加载失败，请检查网络后重试')
-    await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
-    await context.setOffline(false)
-    await expect(failed).toHaveCount(0)
-    await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
-    expect(errors).toEqual([])
-  })
+  // Until lately browsers remembered a failed module fetch for the page's life (many phones' web
+  // views still do): there a script address that failed once fails again, and only another loads.
+  for (const browser of ['forgets', 'remembers'] as const) {
+    const remember = async (page: Page) => {
+      if (browser === 'forgets')
+        return
+      const failed = new Set<string>()
+      page.on('requestfailed', (r) => { if (r.resourceType() === 'script') failed.add(r.url()) })
+      // A new document starts with nothing remembered.
+      page.on('request', (r) => { if (r.isNavigationRequest() && r.frame() === page.mainFrame()) failed.clear() })
+      await page.route(url => failed.has(url.href), route => route.abort('failed'))
+    }
 
-  test('a tab whose code did not arrive is fetched again by tapping that tab, and by pulling down', async ({ page, request }) => {
-    const { errors } = await home(page, request)
-    // The code of the tabs fails to arrive while `down` (no offline event to retry on).
-    let down = true
-    await page.route(chunkOf('src/pages/task/task.vue', 'src/pages/my/my.vue'), route => down ? route.abort('internetdisconnected') : route.continue())
-    const tab = page.locator('[data-tab="pages/task/task"]')
-    const failed = visiblePage(page).locator('.kit-page__failed')
-    await tab.click()
-    await expect(failed).toContainText('页面加载失败，请检查网络后重试')
-    down = false
-    await tab.click()
-    await expect(failed).toHaveCount(0)
-    await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+    test(`a tab whose code did not arrive is fetched again when the connection is back (a browser that ${browser} failed fetches)`, async ({ page, context, request }) => {
+      const { errors } = await home(page, request)
+      await remember(page)
+      await context.setOffline(true)
+      await page.locator('[data-tab="pages/task/task"]').click()
+      const failed = visiblePage(page).locator('.kit-page__failed')
+      await expect(failed).toContainText('页面加载失败，请检查网络后重试')
+      await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
+      await context.setOffline(false)
+      await expect(failed).toHaveCount(0)
+      await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+      expect(errors).toEqual([])
+    })
 
-    down = true
-    await page.locator('[data-tab="pages/my/my"]').click()
-    await expect(failed).toContainText('页面加载失败，请检查网络后重试')
-    down = false
-    await pullDown(page)
-    await expect(failed).toHaveCount(0)
-    await expect(visiblePage(page).getByText('退出登录')).toBeVisible()
-    expect(errors).toEqual([])
-  })
+    test(`a tab whose code did not arrive is fetched again by tapping that tab, and by pulling down (a browser that ${browser} failed fetches)`, async ({ page, request }) => {
+      const { errors } = await home(page, request)
+      // The code of the tabs fails to arrive while `down` (no offline event to retry on).
+      let down = true
+      await page.route(chunkOf('src/pages/task/task.vue', 'src/pages/my/my.vue'), route => down ? route.abort('internetdisconnected') : route.continue())
+      await remember(page)
+      const tab = page.locator('[data-tab="pages/task/task"]')
+      const failed = visiblePage(page).locator('.kit-page__failed')
+      await tab.click()
+      await expect(failed).toContainText('页面加载失败，请检查网络后重试')
+      down = false
+      await tab.click()
+      await expect(failed).toHaveCount(0)
+      await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+
+      down = true
+      await page.locator('[data-tab="pages/my/my"]').click()
+      await expect(failed).toContainText('页面加载失败，请检查网络后重试')
+      down = false
+      await pullDown(page)
+      await expect(failed).toHaveCount(0)
+      await expect(visiblePage(page).getByText('退出登录')).toBeVisible()
+      expect(errors).toEqual([])
+    })
+
+    test(`a tab whose code and shared code did not arrive loads once the connection is back (a browser that ${browser} failed fetches)`, async ({ page, request }) => {
+      const { errors } = await home(page, request)
+      // No script arrives while `down`, though the browser believes it is online.
+      let down = true
+      await page.route(url => url.pathname.endsWith('.js'), route => down ? route.abort('internetdisconnected') : route.continue())
+      await remember(page)
+      const tab = page.locator('[data-tab="pages/task/task"]')
+      await tab.click()
+      await expect(visiblePage(page).locator('.kit-page__failed')).toContainText('页面加载失败，请检查网络后重试')
+      down = false
+      await tab.click()
+      await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()
+      expect(await currentRoute(page)).toBe('pages/task/task')
+      expect(errors).toEqual([])
+    })
+  }
 
   test('the wallet log says the network failed instead of loading forever, and a tap retries', async ({ page, context, request }) => {
     const { errors } = await home(page, request, { vexo: 5 })

@@ -9,23 +9,27 @@ test.describe('launch, reload and the address bar', () => {
   })
 
   test('a tap made before the launch decision is kept', async ({ page }) => {
-    // The page taps "注册" as soon as it is there, so the tap comes before the decision even on a busy machine.
+    // The page's clock stands still until the tap is made, so the tap comes before the decision
+    // however long the machine takes to draw the login screen.
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 1000)
     await page.addInitScript(() => {
+      const link = () => [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(e => e.textContent === '注册')
       const tap = () => {
-        const link = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(e => e.textContent === '注册')
-        if (!link)
-          return void setTimeout(tap, 5)
-        link.click()
-        const launched = performance.getEntriesByName('vexo:launch')[0]?.startTime ?? 0
-        sessionStorage.setItem('tappedAfter', String(performance.now() - launched))
+        if (!link())
+          return false
+        link()!.click()
+        sessionStorage.setItem('tappedAt', String(performance.now()))
+        return true
       }
-      document.addEventListener('DOMContentLoaded', tap)
+      const watch = new MutationObserver(() => { if (tap()) watch.disconnect() })
+      document.addEventListener('DOMContentLoaded', () => { if (!tap()) watch.observe(document.body, { childList: true, subtree: true }) })
     })
     await page.goto('/')
     await expect.poll(() => currentRoute(page)).toBe('pages/app-login/app-register')
-    // The decision runs 500 ms after launch; the tap must come before it for this to test anything.
-    expect(Number(await page.evaluate(() => sessionStorage.getItem('tappedAfter')))).toBeLessThan(500)
-    await page.waitForTimeout(700)
+    // In the page's own time the decision runs 500 ms after the start: the tap came before it.
+    expect(Number(await page.evaluate(() => sessionStorage.getItem('tappedAt')))).toBeLessThan(500)
+    await page.clock.runFor(1000)
     expect(await currentRoute(page)).toBe('pages/app-login/app-register')
   })
 
@@ -89,17 +93,19 @@ test('a confirm dialog ignores the second tap of a double tap on the button that
   await expect(screen.locator('[data-test="rate"]')).toHaveText('3')
   await screen.locator('[data-test="switch"]').click()
   await screen.locator('[data-test="amount"] input').fill('5')
-  // The second tap of the double tap lands on the dialog's "确定" about 180 ms after the first;
-  // both are made in the page, so the gap holds on a busy machine too.
+  // The second tap of the double tap lands on the dialog's "确定" about 180 ms after the first, or
+  // as soon as the dialog is there if it came later; both are made in the page, and the gap that
+  // counts is the one from the dialog's opening, so it holds on a busy machine too.
   const gap = await page.evaluate(async () => {
     const visible = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].find(e => e.offsetParent !== null)
     visible('[data-test="confirm"]')!.click()
     const first = performance.now()
     while (!visible('.van-dialog__confirm'))
       await new Promise(r => setTimeout(r, 5))
-    await new Promise(r => setTimeout(r, Math.max(0, 180 - (performance.now() - first))))
+    const opened = performance.now()
+    await new Promise(r => setTimeout(r, Math.max(0, 180 - (opened - first))))
     visible('.van-dialog__confirm')!.click()
-    return performance.now() - first
+    return performance.now() - opened
   })
   expect(gap).toBeLessThan(300)
   await page.waitForTimeout(400)

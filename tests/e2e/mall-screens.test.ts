@@ -12,7 +12,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `docs/screens
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
   await page.evaluate(() => document.fonts.ready)
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   // Let image fades and the carousel settle.
   await page.waitForTimeout(600)
 }

@@ -68,11 +68,11 @@ test.describe('my tab', () => {
     const list = log.locator('.wallet-log__list')
     // The first pages are loaded until the screen is full; the rest come with scrolling.
     await expect(log.locator('.log-item').first()).toBeVisible()
-    for (let i = 0; i < 6; i++) {
+    // Scrolled to the end again until every page is in, however long each reply takes.
+    await expect(async () => {
       await log.locator('.kit-page__body').evaluate(el => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
-    }
-    await expect(list).toHaveAttribute('data-rows', String(total))
+      await expect(list).toHaveAttribute('data-rows', String(total), { timeout: 500 })
+    }).toPass({ timeout: 60_000 })
     await expect(log.locator('[data-test="load-state"]')).toHaveText('没有更多数据')
     expect(pages).toEqual(Array.from({ length: Math.ceil(total / 10) }, (_, i) => i))
     await expect(log.locator('.log-item').first()).toBeVisible()
