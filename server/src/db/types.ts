@@ -97,6 +97,11 @@ export interface SettingsTable {
   value: string
 }
 
+export interface CacheVersionsTable {
+  kind: string
+  version: number
+}
+
 export interface TasksTable {
   id: Generated<number>
   name: string
@@ -292,6 +297,7 @@ export interface DB {
   wechat_sessions: WechatSessionsTable
   spent_consent_forms: SpentConsentFormsTable
   settings: SettingsTable
+  cache_versions: CacheVersionsTable
   tasks: TasksTable
   task_progress: TaskProgressTable
   wallets: WalletsTable
