@@ -75,6 +75,8 @@ async function runPrimary(workers: number): Promise<void> {
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id)
     failures = 0
+    if (served)
+      console.info(`worker ${worker.process.pid} is serving in place of a stopped one`)
     if (served || listened.size !== workers)
       return
     served = true

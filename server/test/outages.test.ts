@@ -6,7 +6,7 @@ import { ledgerSum } from '../src/db/wallet-repo'
 import { systemClock } from '../src/clock'
 import { createOperatorService } from '../src/services/console/operators'
 import { DATABASE_URL, DEMO, REDIS_URL } from './helper'
-import { canRunOwnServices, ownPostgres, ownRedis, startServer, waitFor } from './processes'
+import { canRunOwnServices, workersOf, isRunning, ownPostgres, ownRedis, startServer, waitFor } from './processes'
 
 // These stop and start a PostgreSQL and a Redis of their own, so they run with the suite's
 // PostgreSQL run (scripts/test-server-pg.mjs) on a machine that has both installed.
@@ -17,7 +17,7 @@ const HANG_MS = 20_000
 /** How late a change may reach another process that missed its notice: the version check's second, and room for load. */
 const STALE_BOUND_MS = 5_000
 
-interface Answer { status: number, code?: number, msg?: string, data?: Record<string, unknown>, ms: number, failure?: string }
+interface Answer { status: number, code?: number, msg?: string, data?: Record<string, unknown>, startedAt: number, ms: number, failure?: string }
 
 async function call(origin: string, path: string, { body, token = '', method = 'POST', headers = {} }: { body?: unknown, token?: string, method?: string, headers?: Record<string, string> } = {}): Promise<Answer> {
   const started = performance.now()
@@ -29,11 +29,11 @@ async function call(origin: string, path: string, { body, token = '', method = '
       signal: AbortSignal.timeout(HANG_MS),
     })
     const text = await res.text()
-    const json = text.startsWith('{') ? JSON.parse(text) as Omit<Answer, 'status' | 'ms'> : {}
-    return { status: res.status, ...json, ms: performance.now() - started }
+    const json = text.startsWith('{') ? JSON.parse(text) as Omit<Answer, 'status' | 'ms' | 'startedAt'> : {}
+    return { status: res.status, ...json, startedAt: started, ms: performance.now() - started }
   }
   catch (error) {
-    return { status: 0, failure: (error as Error).message, ms: performance.now() - started }
+    return { status: 0, failure: (error as Error).message, startedAt: started, ms: performance.now() - started }
   }
 }
 
@@ -113,10 +113,14 @@ async function expectMoneyIntact(url: string): Promise<void> {
   }
 }
 
-/** What a worker that crashed, or the primary replacing one, leaves in the output. */
-function expectNoCrash(server: RunningServer): void {
+/** The server still runs, none of `workers` stopped, and nothing went unhandled. */
+function expectNoCrash(server: RunningServer, workers: number[] = []): void {
   expect(server.running()).toBe(true)
-  expect(server.output()).not.toMatch(/worker \d+ stopped|cannot start|Unhandled|uncaught/i)
+  for (const pid of workers) {
+    expect(server.output()).not.toContain(`worker ${pid} stopped`)
+    expect(isRunning(pid)).toBe(true)
+  }
+  expect(server.output()).not.toMatch(/Unhandled|uncaught/i)
 }
 
 describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', () => {
@@ -131,8 +135,19 @@ describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', (
     expect(await readiness(origin)).toMatchObject({ status: 200, data: { ready: true, missing: [] } })
     expect(await call(origin, '/livez', { method: 'GET' })).toMatchObject({ status: 200, code: 0 })
     const token = await signIn(origin)
+    const [killed, kept] = await waitFor('two workers', async () => {
+      const workers = workersOf(server.pid)
+      return workers.length === 2 && workers as [number, number]
+    })
+
+    // Simultaneous check-ins: one counts, the others are refused without an error in the database's log.
+    const checkIns = await Promise.all(Array.from({ length: 20 }, () => call(origin, '/api/v1/vexo/user/dailybonus/check_in', { body: {}, token })))
+    expect(checkIns.map(c => c.code).sort()).toEqual([0, ...Array.from({ length: 19 }, () => 5001)])
+    expect(postgres.log()).not.toMatch(/duplicate key/)
 
     const load = lightLoad(origin, token)
+    let killedAt = 0
+    let noticedAt = 0
     try {
       await load.answered(30)
 
@@ -141,11 +156,17 @@ describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', (
       const notReady = await untilReadiness(origin, false, 'PostgreSQL')
       expect(notReady).toMatchObject({ code: 5000, msg: '服务暂时不可用，请稍后重试' })
       expect(await call(origin, '/livez', { method: 'GET' })).toMatchObject({ status: 200 })
+      // A worker lost now is replaced, though its replacements cannot reach the database yet.
+      killedAt = performance.now()
+      process.kill(killed, 'SIGKILL')
+      await waitFor('the killed worker noticed', async () => server.output().includes(`worker ${killed} stopped (SIGKILL)`))
+      noticedAt = performance.now()
       await load.answered(30)
 
       load.phase = 'postgres back'
       postgres.start()
       await untilReadiness(origin, true)
+      await waitFor('a replacement serving', async () => server.output().includes('in place of a stopped one'))
       // Both workers take requests; each must have its connections back, so wait for a run of successes.
       await waitFor('requests succeed again', async () => {
         const recent = load.answers.filter(a => a.phase === 'postgres back').slice(-12)
@@ -172,8 +193,10 @@ describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', (
 
     const byPhase = (phase: Phase) => load.answers.filter(a => a.phase === phase)
     // Never a dropped connection (a worker that died under it), a hang or a fault: each answer is a reply
-    // the app can read, and while PostgreSQL is away, a prompt 503.
-    const unreadable = load.answers.filter(a => a.status === 0 || a.status === 500 || a.code === undefined)
+    // the app can read, and while PostgreSQL is away, a prompt 503. Only the requests the killed worker
+    // held may have lost their connection.
+    const heldByKilled = (a: Answer) => a.status === 0 && a.startedAt <= noticedAt && a.startedAt + a.ms >= killedAt
+    const unreadable = load.answers.filter(a => !heldByKilled(a) && (a.status === 0 || a.status === 500 || a.code === undefined))
     expect(unreadable).toEqual([])
     const away = byPhase('postgres away').filter(a => a.status === 503)
     expect(away.length).toBeGreaterThan(0)
@@ -186,7 +209,7 @@ describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', (
     expect(byPhase('redis back').every(a => a.status === 200)).toBe(true)
     expect(server.output()).toMatch(new RegExp(`PostgreSQL at ${new URL(postgres.url).host} is unavailable`))
     expect(server.output()).toMatch(new RegExp(`Redis at ${new URL(redis.url).host} is unavailable`))
-    expectNoCrash(server)
+    expectNoCrash(server, [kept])
     await expectMoneyIntact(postgres.url)
   }, 300_000)
 

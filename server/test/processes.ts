@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import { execFileSync, spawn } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,6 +30,8 @@ function stopped(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promi
 
 export interface RunningServer {
   origin: string
+  /** The process's id (the primary's, with workers). */
+  pid: number
   /** Everything it wrote to stdout and stderr so far. */
   output: () => string
   /** Whether the process (the cluster's primary) is still running. */
@@ -62,6 +64,7 @@ export async function startServer(env: Record<string, string | undefined>): Prom
   })
   return {
     origin,
+    pid: child.pid!,
     output: () => output,
     running: () => child.exitCode === null && child.signalCode === null,
     stop: () => stopped(child),
@@ -103,6 +106,8 @@ export const canRunOwnServices = postgresBin() !== null && redisServer !== null
 
 export interface OwnPostgres {
   url: string
+  /** What the server wrote to its log so far. */
+  log: () => string
   /** Stops it as a crash would: every backend ends at once, without a checkpoint. */
   crash: () => void
   start: () => void
@@ -133,6 +138,7 @@ export async function ownPostgres(): Promise<OwnPostgres> {
   run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'vexo', 'vexo'])
   return {
     url: `postgres://vexo@127.0.0.1:${port}/vexo`,
+    log: () => readFileSync(join(dir, 'log'), 'utf8'),
     crash: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
     start,
     close: () => {
@@ -199,5 +205,26 @@ export async function waitFor<T>(what: string, condition: () => Promise<T | fals
     if (Date.now() > until)
       throw new Error(`${what}: not reached in ${timeoutMs} ms${last ? ` (last error: ${(last as Error).message})` : ''}`)
     await new Promise(resolve => setTimeout(resolve, everyMs))
+  }
+}
+
+/** The ids of a cluster primary's workers (its children running the server, not the compiler's helper). */
+export function workersOf(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'server/src/server.ts']).toString().split(/\s+/).filter(Boolean).map(Number)
+  }
+  catch {
+    // pgrep exits 1 when there are none.
+    return []
+  }
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  }
+  catch {
+    return false
   }
 }
