@@ -1,11 +1,13 @@
 import type { RunningServer } from './processes'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { ServiceUnavailable } from '../src/availability'
 import { sha1Hex } from '../src/crypto'
 import { openStore } from '../src/db'
 import { ledgerSum } from '../src/db/wallet-repo'
 import { systemClock } from '../src/clock'
 import { createOperatorService } from '../src/services/console/operators'
-import { DATABASE_URL, DEMO, REDIS_URL } from './helper'
+import { DATABASE_URL, DEMO, freshSchema, REDIS_URL } from './helper'
 import { canRunOwnServices, workersOf, isRunning, ownPostgres, ownRedis, startServer, waitFor } from './processes'
 
 // These stop and start a PostgreSQL and a Redis of their own, so they run with the suite's
@@ -259,6 +261,31 @@ describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', (
     expectNoCrash(second)
     await expectMoneyIntact(postgres.url)
   }, 300_000)
+})
+
+describe.runIf(DATABASE_URL)('a PostgreSQL connection lost between the statements of a transaction', () => {
+  // The pool listens for a connection's errors only while it is idle; one lost while checked out
+  // must fail its transaction, not the process.
+  it('fails that transaction as unavailable, and the next runs on a new connection', async () => {
+    const store = await openStore({ path: '', url: DATABASE_URL, schema: freshSchema(), poolSize: 2 })
+    try {
+      const outcome = store.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)
+        const pid = rows[0]!.pid
+        await sql`SELECT pg_terminate_backend(${pid})`.execute(store.db)
+        // The server tells the connection it ends while no statement is under way on it.
+        await waitFor('the connection ended', async () =>
+          (await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE pid = ${pid}`.execute(store.db)).rows[0]!.n === 0)
+        await new Promise(resolve => setTimeout(resolve, 100))
+        await sql`SELECT 1`.execute(trx)
+      })
+      await expect(outcome).rejects.toBeInstanceOf(ServiceUnavailable)
+      expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(store.db)).rows).toEqual([{ one: 1 }])
+    }
+    finally {
+      await store.close()
+    }
+  })
 })
 
 const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
