@@ -7,7 +7,7 @@ import { openStore } from '../src/db'
 import { ledgerSum } from '../src/db/wallet-repo'
 import { systemClock } from '../src/clock'
 import { createOperatorService } from '../src/services/console/operators'
-import { DATABASE_URL, DEMO, freshSchema, REDIS_URL } from './helper'
+import { build, DATABASE_URL, DEMO, freshSchema, REDIS_URL } from './helper'
 import { canRunOwnServices, workersOf, isRunning, ownPostgres, ownRedis, startServer, waitFor } from './processes'
 
 // These stop and start a PostgreSQL and a Redis of their own, so they run with the suite's
@@ -261,6 +261,17 @@ describe.runIf(RUN)('PostgreSQL and Redis going away under a running cluster', (
     expectNoCrash(second)
     await expectMoneyIntact(postgres.url)
   }, 300_000)
+})
+
+describe('health', () => {
+  it('is live, and ready with every service it uses answering', async () => {
+    const { app } = await build()
+    expect((await app.inject({ method: 'GET', url: '/livez' })).json()).toEqual({ code: 0, msg: 'live' })
+    const ready = await app.inject({ method: 'GET', url: '/readyz' })
+    expect(ready.statusCode).toBe(200)
+    expect(ready.headers['cache-control']).toBe('no-store')
+    expect(ready.json()).toEqual({ code: 0, msg: 'ready', data: { ready: true, missing: [] } })
+  })
 })
 
 describe.runIf(DATABASE_URL)('a PostgreSQL connection lost between the statements of a transaction', () => {
