@@ -1,7 +1,7 @@
 import type { RunningServer } from './processes'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { ServiceUnavailable } from '../src/availability'
+import { isConnectionLoss, ServiceUnavailable } from '../src/availability'
 import { sha1Hex } from '../src/crypto'
 import { openStore } from '../src/db'
 import { ledgerSum } from '../src/db/wallet-repo'
@@ -271,6 +271,26 @@ describe('health', () => {
     expect(ready.statusCode).toBe(200)
     expect(ready.headers['cache-control']).toBe('no-store')
     expect(ready.json()).toEqual({ code: 0, msg: 'ready', data: { ready: true, missing: [] } })
+  })
+})
+
+describe('a PostgreSQL error', () => {
+  // A lost connection is answered 503 (try again); a statement's own error must keep its meaning, or a
+  // unique key, a deadlock to retry or bad input would turn into an outage.
+  it.each([
+    ['a reset connection', { code: 'ECONNRESET' }, true],
+    ['a refused connection', { code: 'ECONNREFUSED' }, true],
+    ['the server shutting down', { code: '57P01' }, true],
+    ['the server still starting', { code: '57P03' }, true],
+    ['a connection failure', { code: '08006' }, true],
+    ['a connection the driver saw end', new Error('Connection terminated unexpectedly'), true],
+    ['a full pool that gave up', new Error('timeout exceeded when trying to connect'), true],
+    ['a unique key', { code: '23505' }, false],
+    ['a deadlock', { code: '40P01' }, false],
+    ['a NUL in text', { code: '22021' }, false],
+    ['no error at all', undefined, false],
+  ])('%s: lost connection %s', (_name, error, lost) => {
+    expect(isConnectionLoss(error)).toBe(lost)
   })
 })
 
