@@ -26,6 +26,7 @@ export async function checkVersions(db: Kysely<DB>, kinds: Record<string, Change
   }))
   let writing: Promise<void> | null = null
   let failing = false
+  let raiseFailing = false
 
   function writeRaises(): Promise<void> {
     writing ??= (async () => {
@@ -37,9 +38,13 @@ export async function checkVersions(db: Kysely<DB>, kinds: Record<string, Change
           }
           catch (error) {
             unwritten.add(kind)
+            if (!raiseFailing)
+              log.warn({ err: error, kind }, 'a change could not be recorded in cache_versions; trying again at each check')
+            raiseFailing = true
             throw error
           }
         }
+        raiseFailing = false
       }
       finally {
         writing = null

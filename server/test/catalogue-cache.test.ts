@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { createCatalogueCache } from '../src/catalogue-cache'
+import type { KyselyPlugin } from 'kysely'
+import { changeNotices, createCatalogueCache } from '../src/catalogue-cache'
+import { checkVersions } from '../src/freshness'
 import { POINTS, VEXO } from '../src/db/wallet-repo'
 import { build, DATABASE_URL, get, login, post, REDIS_URL } from './helper'
 
@@ -173,6 +175,42 @@ describe('copies of the catalogue', () => {
     await cache.get('origin-0', load)
     expect(load).toHaveBeenCalledTimes(11)
   })
+})
+
+describe('the versions in the database', () => {
+  it('tell another process of a change, also when the first raise could not be written', async () => {
+    const { app } = await build()
+    let writes = 'failing'
+    // The database refusing writes for a moment, as when it goes away just after the change.
+    const flaky: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (writes === 'failing' && node.kind === 'UpdateQueryNode')
+          throw new Error('the database is away')
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const here = changeNotices(() => {})
+    const elsewhere = vi.fn()
+    const log = { warn: vi.fn() }
+    const stops = [
+      await checkVersions(app.ctx.db.withPlugin(flaky), { catalogue: here }, log, 20),
+      await checkVersions(app.ctx.db, { catalogue: changeNotices(elsewhere) }, { warn: vi.fn() }, 20),
+    ]
+    try {
+      here.invalidate()
+      // The raise failed, and nothing told the other side.
+      await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith(expect.anything(), expect.stringContaining('could not be recorded')), { timeout: 10_000 })
+      expect(elsewhere).not.toHaveBeenCalled()
+      writes = 'working'
+      await vi.waitFor(() => expect(elsewhere).toHaveBeenCalledTimes(1), { timeout: 10_000, interval: 20 })
+      const row = await app.ctx.db.selectFrom('cache_versions').select('version').where('kind', '=', 'catalogue').executeTakeFirstOrThrow()
+      expect(row.version).toBe(1)
+    }
+    finally {
+      await Promise.all(stops.map(stop => stop()))
+    }
+  }, 30_000)
 })
 
 describe('direct reads', () => {
