@@ -1,21 +1,32 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './db'
 
+/** The oldest a copy may be, whatever notices arrived or not. */
+export const MAX_COPY_AGE_MS = 30_000
+
 /**
  * Copies of what only the operator changes (the task catalogue with its encoded texts, the
- * settings, the bonus table), kept until a writer says the data changed.
+ * settings, the bonus table), kept until a writer says the data changed, and never longer than
+ * `maxAgeMs`: a process that missed every notice still reads the data again by then.
  *
  * Every write of those tables calls `invalidate()` after it commits. With several processes,
  * a shared channel subscribes to `invalidate` to tell the others, and calls `drop()` when told,
  * which forgets the local copies without echoing the notice back.
  */
-export function createCatalogueCache({ maxEntries = 64 } = {}) {
+export function createCatalogueCache({ maxEntries = 64, maxAgeMs = MAX_COPY_AGE_MS, now = () => performance.now() } = {}) {
   const entries = new Map<string, Promise<unknown>>()
+  // When the oldest copy kept was loaded; all are dropped together (with a new version), so a
+  // reply built from several of them never mixes ages.
+  let since = 0
   const notices = changeNotices(() => entries.clear())
 
   return {
     /** The value under `key`, loaded on first use and again after each change. */
     get<T>(key: string, load: () => Promise<T>): Promise<T> {
+      if (entries.size > 0 && now() - since > maxAgeMs)
+        notices.drop()
+      if (entries.size === 0)
+        since = now()
       let entry = entries.get(key) as Promise<T> | undefined
       if (!entry) {
         // Keys can carry the request's origin; a flood of made-up hosts must not grow this without end.

@@ -37,6 +37,9 @@ if (settings.workers > 1 && cluster.isPrimary)
 else
   await runServer()
 
+const RESTART_FIRST_MS = 250
+const RESTART_MAX_MS = 5_000
+
 /**
  * Starts the workers, which share the port. Whatever a first start does to the database
  * (migrations, a reset, the seed, the local partner) is done once here before they start.
@@ -55,30 +58,52 @@ async function runPrimary(workers: number): Promise<void> {
   const env = { SIGNING_KEY: settings.app.signingKey ?? randomBytes(32).toString('base64url'), DB_RESET: '0' }
   let closing = false
   const listened = new Set<number>()
+  // Once the cluster has served, a worker that stops is replaced, however often: what stopped it
+  // (a database or Redis away for a while) passes, and the primary must outlast it.
+  let served = false
+  let failures = 0
+  const restarts = new Set<NodeJS.Timeout>()
   const stopAll = () => {
     closing = true
+    for (const timer of restarts)
+      clearTimeout(timer)
+    restarts.clear()
     for (const worker of Object.values(cluster.workers ?? {}))
       worker?.process.kill('SIGTERM')
+    if (Object.keys(cluster.workers ?? {}).length === 0)
+      process.exit()
   }
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id)
-    if (listened.size !== workers)
+    failures = 0
+    if (served)
+      console.info(`worker ${worker.process.pid} is serving in place of a stopped one`)
+    if (served || listened.size !== workers)
       return
+    served = true
     const origin = originOf(address.port)
     console.info(`Vexo积分墙 is serving the app and the API at ${servingAt(address.port)} with ${workers} processes (${profileText()})`)
     if (partnerSecret)
       console.info(`local demo partner "local" signs its callbacks to ${origin}/partner/v1/postback with the secret ${partnerSecret}`)
   })
   cluster.on('exit', (worker, code, signal) => {
-    if (!closing && !listened.has(worker.id)) {
+    if (!closing && !served && !listened.has(worker.id)) {
       // It failed while starting and said why; starting it again would fail the same way.
       console.error(`Vexo积分墙 cannot start: worker ${worker.process.pid} stopped before listening`)
       process.exitCode = 1
       stopAll()
     }
     else if (!closing) {
-      console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`)
-      cluster.fork(env)
+      // Doubling waits while replacements keep failing (e.g. cannot reach the database yet), reset by one that listens.
+      const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** failures)
+      failures++
+      console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another in ${delay} ms`)
+      const timer = setTimeout(() => {
+        restarts.delete(timer)
+        if (!closing)
+          cluster.fork(env)
+      }, delay)
+      restarts.add(timer)
       return
     }
     if (Object.keys(cluster.workers ?? {}).length === 0)

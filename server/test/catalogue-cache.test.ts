@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
-import { createCatalogueCache } from '../src/catalogue-cache'
-import { VEXO } from '../src/db/wallet-repo'
+import type { KyselyPlugin } from 'kysely'
+import { changeNotices, createCatalogueCache } from '../src/catalogue-cache'
+import { checkVersions } from '../src/freshness'
+import { POINTS, VEXO } from '../src/db/wallet-repo'
 import { build, DATABASE_URL, get, login, post, REDIS_URL } from './helper'
 
 async function operator(app: FastifyInstance) {
@@ -100,6 +102,38 @@ describe('copies of the catalogue', () => {
     await vi.waitFor(async () => check(before, await read(other, token)), { timeout: 30_000, interval: 50 })
   })
 
+  // The editor has no Redis, so its notices reach nobody: the other process learns of the change
+  // only from the versions in the database.
+  it.runIf(DATABASE_URL).each(CASES)('show %s in another process that missed the notice', async (_name, read, edit, check) => {
+    const { app: editor } = await build({ redisUrl: undefined })
+    const { dbSchema } = editor.ctx.options
+    const { app: other } = await build({ dbSchema })
+    const { token } = await login(other)
+    const before = await read(other, token)
+    expect(await read(other, token)).toEqual(before)
+    await edit(await operator(editor), editor)
+    await vi.waitFor(async () => check(before, await read(other, token)), { timeout: 10_000, interval: 50 })
+  })
+
+  it('keeps no copy longer than its age bound, and drops them all at once', async () => {
+    let now = 0
+    const cache = createCatalogueCache({ maxAgeMs: 1000, now: () => now })
+    const load = vi.fn(async () => now)
+    await cache.get('a', load)
+    now = 600
+    await cache.get('b', load)
+    now = 1000
+    expect([await cache.get('a', load), await cache.get('b', load)]).toEqual([0, 600])
+    expect(cache.version).toBe(0)
+    now = 1001
+    // 'b' is younger than the bound, but a reply built from both must not mix their ages.
+    expect([await cache.get('b', load), await cache.get('a', load)]).toEqual([1001, 1001])
+    expect(cache.version).toBe(1)
+    now = 1500
+    await cache.get('a', load)
+    expect(load).toHaveBeenCalledTimes(4)
+  })
+
   it('loads once until invalidated, tells subscribers, and keeps no failed load', async () => {
     const cache = createCatalogueCache()
     const load = vi.fn(async () => 'rows')
@@ -143,6 +177,42 @@ describe('copies of the catalogue', () => {
   })
 })
 
+describe('the versions in the database', () => {
+  it('tell another process of a change, also when the first raise could not be written', async () => {
+    const { app } = await build()
+    let writes = 'failing'
+    // The database refusing writes for a moment, as when it goes away just after the change.
+    const flaky: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (writes === 'failing' && node.kind === 'UpdateQueryNode')
+          throw new Error('the database is away')
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const here = changeNotices(() => {})
+    const elsewhere = vi.fn()
+    const log = { warn: vi.fn() }
+    const stops = [
+      await checkVersions(app.ctx.db.withPlugin(flaky), { catalogue: here }, log, 20),
+      await checkVersions(app.ctx.db, { catalogue: changeNotices(elsewhere) }, { warn: vi.fn() }, 20),
+    ]
+    try {
+      here.invalidate()
+      // The raise failed, and nothing told the other side.
+      await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith(expect.anything(), expect.stringContaining('could not be recorded')), { timeout: 10_000 })
+      expect(elsewhere).not.toHaveBeenCalled()
+      writes = 'working'
+      await vi.waitFor(() => expect(elsewhere).toHaveBeenCalledTimes(1), { timeout: 10_000, interval: 20 })
+      const row = await app.ctx.db.selectFrom('cache_versions').select('version').where('kind', '=', 'catalogue').executeTakeFirstOrThrow()
+      expect(row.version).toBe(1)
+    }
+    finally {
+      await Promise.all(stops.map(stop => stop()))
+    }
+  }, 30_000)
+})
+
 describe('direct reads', () => {
   it('never see another request\'s uncommitted write', async () => {
     const { app } = await build()
@@ -155,5 +225,36 @@ describe('direct reads', () => {
       throw new Error('rolled back')
     }).catch(() => {})
     expect(await during).toBe(committed)
+  })
+})
+
+// What moves money is read as stored when it moves, so a copy that missed a change cannot pay at the old value.
+// Each case warms the copies, changes the value behind their back (no notice), and moves money.
+const MONEY_CASES: [string, (app: FastifyInstance, token: string) => Promise<void>, (app: FastifyInstance) => Promise<unknown>, (app: FastifyInstance, token: string) => Promise<number>, number][] = [
+  ['the exchange rate', async (app) => {
+    expect((await post(app, '/vexo/integral/rate/get')).body.data.rate).toBe(10)
+  }, app => app.ctx.db.updateTable('settings').set({ value: '25' }).where('key', '=', 'integralRate').execute(), async (app, token) =>
+    (await post(app, '/vexo/integral/exchange', { direction: 2, amount: 1 }, token)).body.data.obtained, 25],
+  ['the check-in bonus', async (app, token) => {
+    expect((await post(app, '/vexo/user/dailybonus/setting/get', {}, token)).body.data.checkInBonus).toBeDefined()
+  }, app => app.ctx.db.updateTable('daily_bonus').set({ bonus: 42 }).execute(), async (app, token) =>
+    (await post(app, '/vexo/user/dailybonus/check_in', {}, token)).body.data.bonus, 42],
+  ['a task\'s reward', async (app, token) => {
+    expect((await post(app, '/vexo/user/task/list', { RecommendOnly: false }, token)).body.data.length).toBeGreaterThan(0)
+  }, app => app.ctx.db.updateTable('tasks').set({ reward: 77_000, reward_type: 'integral' }).where('id', '=', 1).execute(), async (app, token) => {
+    const points = async () => (await app.ctx.db.selectFrom('wallets').select('balance').where('user_id', '=', Number.parseInt(token, 10)).where('currency', '=', POINTS).executeTakeFirstOrThrow()).balance
+    const before = await points()
+    expect((await post(app, '/vexo/user/task/progress/update', { TaskId: 1, TaskType: 'download' }, token)).body.code).toBe(0)
+    return (await points() - before) / 1000
+  }, 77],
+]
+
+describe('money', () => {
+  it.each(MONEY_CASES)('moves at %s as stored now, whatever the copies hold', async (_name, warm, change, move, expected) => {
+    const { app } = await build()
+    const { token } = await login(app)
+    await warm(app, token)
+    await change(app)
+    expect(await move(app, token)).toBe(expected)
   })
 })

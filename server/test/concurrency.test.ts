@@ -1,7 +1,5 @@
-import type { ChildProcess } from 'node:child_process'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
-import { spawn } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +8,7 @@ import { openStore } from '../src/db'
 import { ledgerSum } from '../src/db/wallet-repo'
 import { sha1Hex } from '../src/crypto'
 import { build, DATABASE_URL, DEMO, freshSchema, login, post, REDIS_URL } from './helper'
+import { startServer } from './processes'
 
 interface Answer { code: number, data?: { ticket?: string, token?: string } }
 type Send = (path: string, body: unknown, token: string) => Promise<Answer>
@@ -60,6 +59,8 @@ async function race(send: Send, session: { token: string, userId: number }, db: 
   expect(checkinRows).toHaveLength(3)
 }
 
+const REQUEST_MS = 30_000
+
 // Little stock, so orders compete for it as well as for the balance.
 const LOW_STOCK = 3
 
@@ -75,7 +76,7 @@ describe('simultaneous requests for one user', () => {
 
   it.runIf(DATABASE_URL && REDIS_URL)('holds the same in four server processes on one PostgreSQL database', async () => {
     const schema = freshSchema()
-    const server = await startCluster({ WORKERS: '4', DB_SCHEMA: schema, DB_POOL_SIZE: '5' })
+    const server = await startServer({ WORKERS: '4', DB_SCHEMA: schema, DB_POOL_SIZE: '5', DATABASE_URL, REDIS_URL, REDIS_PREFIX: `test:${schema}:` })
     onTestFinished(() => server.stop())
     const store = await openStore({ path: '', url: DATABASE_URL, schema, poolSize: 2 })
     try {
@@ -105,45 +106,3 @@ describe('simultaneous requests for one user', () => {
     }
   }, 240_000)
 })
-
-const STARTUP_MS = 90_000
-const REQUEST_MS = 30_000
-const STOP_MS = 10_000
-
-/** The real server entry with several workers, on the suite's PostgreSQL and Redis; resolves once all listen. */
-async function startCluster(env: Record<string, string>): Promise<{ origin: string, stop: () => Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    env: { ...process.env, ...env, PORT: '0', STATIC_DIR: join(tmpdir(), 'no-app-here'), LOG_LEVEL: 'error', DATABASE_URL, REDIS_URL, REDIS_PREFIX: `test:${env.DB_SCHEMA}:` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  // Not left running when the test times out or the test process ends early.
-  const leave = () => child.kill('SIGTERM')
-  process.once('exit', leave)
-  child.once('exit', () => process.off('exit', leave))
-  let output = ''
-  const origin = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const found = /serving the app and the API at (http:\/\/[^/\s]+)\/ with (\d+) processes/.exec(output)
-      if (found)
-        resolve(found[1]!)
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', code => reject(new Error(`the server left with ${code}:\n${output}`)))
-    setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), STARTUP_MS).unref()
-  })
-  return {
-    origin,
-    stop: () => new Promise<void>((resolve) => {
-      if (child.exitCode !== null)
-        return resolve()
-      const kill = setTimeout(() => child.kill('SIGKILL'), STOP_MS)
-      child.once('exit', () => {
-        clearTimeout(kill)
-        resolve()
-      })
-      child.kill('SIGTERM')
-    }),
-  }
-}

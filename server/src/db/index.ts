@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { addressOf, isConnectionLoss, ServiceUnavailable } from '../availability'
 import { registerSqlite } from './precompiled'
 
 export type { BusinessCoin, DB, Goods, PartnerCallback, Task, User } from './types'
@@ -158,6 +159,9 @@ async function openPostgres(url: string, { schema, poolSize = 10, reset = false 
     connectionString: url,
     max: poolSize,
     types: pgTypes,
+    // While PostgreSQL is away a request must fail promptly (503), not wait in the pool's queue.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   // An idle connection dropped by the server must not take the process down.
@@ -176,12 +180,20 @@ async function openPostgres(url: string, { schema, poolSize = 10, reset = false 
     await pool.end()
     throw error
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedStatements(pool, addressOf(url)) }) })
   const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
   return { db, dialect: 'postgres', created, poolStats, syncIds: () => syncPostgresIds(db), close: () => db.destroy() }
 }
 
 const PREPARED_TEXTS = 500
+const CONNECT_TIMEOUT_MS = 3_000
+
+/** A lost connection or an absent server becomes `ServiceUnavailable`; a statement's own error stays as it is. */
+function unavailableOr(address: string) {
+  return (error: unknown): never => {
+    throw isConnectionLoss(error) ? new ServiceUnavailable('PostgreSQL', address, error) : error
+  }
+}
 
 /**
  * Runs the queries Kysely sends as named prepared statements, so PostgreSQL parses and plans each
@@ -189,7 +201,8 @@ const PREPARED_TEXTS = 500
  * reads). Query texts repeat (values are parameters); past the first few hundred texts, the rest
  * run unnamed so a connection never holds more.
  */
-function preparedStatements(pool: pg.Pool): PostgresPool {
+function preparedStatements(pool: pg.Pool, address: string): PostgresPool {
+  const lost = unavailableOr(address)
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
     let name = names.get(text)
@@ -202,14 +215,18 @@ function preparedStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
     async connect() {
-      const client = await pool.connect()
+      const client = await pool.connect().catch(lost)
       let own = wrapped.get(client)
       if (!own) {
+        // The pool listens for errors only while a connection is idle; one lost while checked out
+        // (between the statements of a transaction) would otherwise be an unhandled 'error' event.
+        // The statement under way fails by itself, and the pool drops the connection on release.
+        client.on('error', () => {})
         own = {
           // Statements without values (BEGIN, COMMIT) stay on the simple protocol.
           query: (text: string, values: readonly unknown[]) => {
             const name = values.length > 0 ? nameOf(text) : undefined
-            return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values])
+            return (name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values])).catch(lost)
           },
           release: () => client.release(),
         } as unknown as PostgresPoolClient

@@ -139,3 +139,21 @@ export function batchedByUser<R extends { user_id: number }, G extends unknown[]
     }
   })
 }
+
+/**
+ * A read that every caller of one event-loop turn shares, for values that move money (a rate),
+ * which must not come from a copy kept in memory. It starts when the turn ends, after every caller
+ * asked, so none gets a value older than its own request.
+ */
+export function readPerTurn<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () => {
+    pending ??= new Promise<T>((resolve, reject) => {
+      setImmediate(() => {
+        pending = null
+        load().then(resolve, reject)
+      })
+    })
+    return pending
+  }
+}

@@ -102,6 +102,11 @@ export interface KeyChecksTable {
   check_value: string
 }
 
+export interface CacheVersionsTable {
+  kind: string
+  version: number
+}
+
 export interface TasksTable {
   id: Generated<number>
   name: string
@@ -298,6 +303,7 @@ export interface DB {
   spent_consent_forms: SpentConsentFormsTable
   settings: SettingsTable
   key_checks: KeyChecksTable
+  cache_versions: CacheVersionsTable
   tasks: TasksTable
   task_progress: TaskProgressTable
   wallets: WalletsTable

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
+import { outageLog, RETRY_AFTER_SECONDS, ServiceUnavailable, UNAVAILABLE_MESSAGE } from '../availability'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { isUnstorableText } from '../db'
 import { AppError, Code, TooManyRequests } from '../errors'
@@ -12,6 +13,7 @@ const errorReplies: FastifyPluginAsync = async (app) => {
   app.decorateRequest('failureCounts', null)
   app.addHook('onError', async (request, _reply, error) => countFailure(request, error))
 
+  const logOutage = outageLog()
   app.setErrorHandler((caught, request, reply) => {
     const error = caught as FastifyError | AppError | TooManyRequests
     if (hasZodFastifySchemaValidationErrors(error)) {
@@ -34,6 +36,10 @@ const errorReplies: FastifyPluginAsync = async (app) => {
       const msg = error.statusCode === 413 ? '请求内容过大' : '请求格式不正确'
       logRefusal(request, { reason: 'validation', status: 200, code: Code.INVALID, msg })
       return reply.code(200).send({ code: Code.INVALID, msg })
+    }
+    if (error instanceof ServiceUnavailable) {
+      logOutage(request.log, error)
+      return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code: Code.INTERNAL, msg: UNAVAILABLE_MESSAGE })
     }
     if (isUnstorableText(error)) {
       // PostgreSQL stores no NUL character in text, where SQLite would; either way it is bad input.

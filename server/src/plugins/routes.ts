@@ -6,6 +6,7 @@ import checkInRoutes from '../routes/checkin'
 import coinRoutes from '../routes/coins'
 import consoleRoutes from '../routes/console'
 import devRoutes from '../routes/dev'
+import healthRoutes from '../routes/health'
 import mallRoutes from '../routes/mall'
 import mallPageRoutes from '../routes/mall-page'
 import partnerRoutes from '../routes/partner'
@@ -31,6 +32,7 @@ function tagged(tag: string, routes: FastifyPluginAsync): FastifyPluginAsync {
 /** Every API the server answers, each route file under its prefix; each reaches the services as `app.ctx`. */
 const routes: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
   app.decorateRequest('userId', 0)
+  await app.register(healthRoutes)
   const api = { prefix: '/api/v1' }
   await app.register(tagged('account', accountRoutes), api)
   await app.register(tagged('sms', smsRoutes), api)

@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { createContext } from '../context'
+import { checkVersions } from '../freshness'
 import { redisCounters, shareInvalidations } from '../redis'
 import { purgeExpired } from '../services/housekeeping'
 import { outboxGateway, reportingFailures } from '../services/sms-gateway'
@@ -24,7 +25,7 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
   const { store, redis } = app
   const gateway = reportingFailures((options.smsGateway === 'outbox' ? outboxGateway : options.smsGateway)({ db: store.db, log: app.log, clock: options.clock }), app.log, app.metrics.smsSent)
   const signingKey = options.signingKey ? Buffer.from(options.signingKey, 'utf8') : randomBytes(32)
-  const counters = options.counters ?? (redis ? redisCounters(redis, `${options.redisPrefix}count:`, options.clock) : undefined)
+  const counters = options.counters ?? (redis ? redisCounters(redis, `${options.redisPrefix}count:`, options.clock, options.redisUrl!) : undefined)
   const ctx = createContext({ ...options, counters }, store.db, gateway, signingKey)
   if (redis) {
     // Ended sessions too: another process must not keep accepting a token revoked here.
@@ -36,6 +37,11 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
     app.addHook('onClose', async () => {
       await Promise.all(stopSharing.map(stop => stop()))
     })
+  }
+  if (store.dialect === 'postgres') {
+    // The notices above can be lost; the versions in the database catch what they missed.
+    const stopChecking = await checkVersions(store.db, { catalogue: ctx.cache, goods: ctx.goods, sessions: ctx.sessions }, app.log)
+    app.addHook('onClose', stopChecking)
   }
   app.decorate('ctx', ctx)
   app.decorate('localPartnerSecret', options.devTools ? await ctx.partners.ensureLocal() : null)

@@ -56,7 +56,6 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
     async checkIn(userId: number): Promise<{ checkInCount: number, bonus: number }> {
       const now = clock()
       const today = shanghaiDay(now)
-      const table = await bonusTable()
       const checkInTasks = await db.selectFrom('tasks').selectAll()
         .where('enabled', '=', 1).where('condition', '=', 'checkIn').where('repeat', '=', 'daily').execute()
       try {
@@ -67,8 +66,13 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
           if (last?.day === today)
             throw new AppError(Code.ALREADY_CHECKED_IN, '今日已签到')
           const streak = last?.day === previousDay(today) ? last.streak + 1 : 1
-          const bonus = table[String(Math.min(streak, 7))] ?? 0
-          await trx.insertInto('checkins').values({ user_id: userId, day: today, streak, bonus, created_at: now }).execute()
+          // The bonus as stored now, not from the copy the status screen reads.
+          const bonus = (await trx.selectFrom('daily_bonus').select('bonus').where('day', '=', Math.min(streak, 7)).executeTakeFirst())?.bonus ?? 0
+          // A request racing this one has its row refused by the key without an error in the database's log.
+          const inserted = await trx.insertInto('checkins').values({ user_id: userId, day: today, streak, bonus, created_at: now })
+            .onConflict(oc => oc.columns(['user_id', 'day']).doNothing()).executeTakeFirst()
+          if (inserted.numInsertedOrUpdatedRows === 0n)
+            throw new AppError(Code.ALREADY_CHECKED_IN, '今日已签到')
           if (bonus > 0)
             await credit(trx, { userId, currency: POINTS, amount: bonus * SCALE, type: 'checkIn', ref: `checkin:${today}`, at: now })
           // The daily check-in task is done by checking in; the app may report it too, which pays nothing more.

@@ -107,7 +107,11 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
    * Marks the task done for its period and pays the reward, both in the caller's transaction.
    * The progress row's key makes a second completion a no-op that pays nothing.
    */
-  async function complete(trx: Kysely<DB>, userId: number, task: Task, status: number): Promise<boolean> {
+  async function complete(trx: Kysely<DB>, userId: number, given: Task, status: number): Promise<boolean> {
+    // The reward as stored now: the caller's record may come from a copy that missed a change.
+    const task = await trx.selectFrom('tasks').selectAll().where('id', '=', given.id).executeTakeFirst()
+    if (!task)
+      return false
     const now = clock()
     const period = periodOf(task, now)
     const inserted = await trx.insertInto('task_progress')

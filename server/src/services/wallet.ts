@@ -6,7 +6,7 @@ import type { BalanceLogPage } from '../schemas/wallet'
 import { cachedSettings } from '../catalogue-cache'
 import { shanghaiDateTime, shanghaiDayStart } from '../clock'
 import { isPostgres } from '../db'
-import { batchedByUser } from '../db/precompiled'
+import { batchedByUser, precompiled, readPerTurn } from '../db/precompiled'
 import { transactSteps } from '../db/steps'
 import { batchedSwaps } from '../db/swaps'
 import { creditSteps, debitSteps, ledgerPage, pointsEarnedSince, POINTS, VEXO } from '../db/wallet-repo'
@@ -26,26 +26,28 @@ const typeOf = (currency: string) => (currency === VEXO ? 'integralChange' : 'ch
 const tooLow = (from: string) => new AppError(Code.BALANCE_TOO_LOW, from === POINTS ? '积分余额不足' : 'VexO余额不足')
 
 export function createWalletService({ db, clock, cache }: WalletDeps) {
-  /** Points per VexO, in thousandths. */
   const settings = cachedSettings(db, cache)
+  const rateQuery = precompiled<{ value: string }, []>(db, db.selectFrom('settings').select('value').where('key', '=', 'integralRate'))
+  // An exchange reads the rate from the database: a copy may have missed the operator's change.
+  const currentRate = readPerTurn(async () => (await rateQuery())[0]?.value)
   const balanceRows = batchedByUser<{ user_id: number, balance: number }, [string]>(db, (userIds, currency) =>
     db.selectFrom('wallets').select(['user_id', 'balance']).where('user_id', 'in', userIds).where('currency', '=', currency))
   const balance = async (userId: number, currency: string) => (await balanceRows(userId, currency))[0]?.balance ?? 0
   // On PostgreSQL an exchange is a swap, a turn's exchanges one statement; see batchedSwaps.
   const swap = isPostgres(db) ? batchedSwaps(db) : undefined
-  async function rateMilli(): Promise<number> {
-    const rate = toMilli(Number((await settings()).get('integralRate')))
+  /** Points per VexO, in thousandths: as stored now for an exchange, else from the copy (shown only). */
+  async function rateMilli(fresh: boolean): Promise<number> {
+    const rate = toMilli(Number(fresh ? await currentRate() : (await settings()).get('integralRate')))
     if (rate === null || rate <= 0)
       throw new Error('integralRate setting is not a positive number')
     return rate
   }
 
   return {
-    rateMilli,
     vexo: async (userId: number) => fromMilli(await balance(userId, VEXO)),
     points: async (userId: number) => fromMilli(await balance(userId, POINTS)),
     pointsToday: async (userId: number) => fromMilli(await pointsEarnedSince(db, userId, shanghaiDayStart(clock()))),
-    rate: async () => fromMilli(await rateMilli()),
+    rate: async () => fromMilli(await rateMilli(false)),
 
     async log(userId: number, currency: typeof VEXO | typeof POINTS, page: number, count: number): Promise<BalanceLogPage> {
       const { rows, total } = await ledgerPage(db, userId, currency, page, count)
@@ -60,7 +62,7 @@ export function createWalletService({ db, clock, cache }: WalletDeps) {
      * balance in the same statement that lowers it, and both legs commit together.
      */
     async exchangePoints(userId: number, direction: 1 | 2, amount: number): Promise<{ amount: number, obtained: number }> {
-      const rate = await rateMilli()
+      const rate = await rateMilli(true)
       const given = amount * SCALE
       const obtained = direction === 1
         ? Math.floor((given * SCALE) / rate)
