@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppOptions } from '../config'
+import fp from 'fastify-plugin'
+import { compression } from './compression'
 import accountRoutes from '../routes/account'
 import appRoutes from '../routes/app-settings'
 import checkInRoutes from '../routes/checkin'
@@ -18,6 +20,7 @@ import walletRoutes from '../routes/wallet'
 /** Every API the server answers, each route file under its prefix; each reaches the services as `app.ctx`. */
 const routes: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
   app.decorateRequest('userId', 0)
+  await app.register(fp(compression))
   const api = { prefix: '/api/v1' }
   await app.register(accountRoutes, api)
   await app.register(smsRoutes, api)
