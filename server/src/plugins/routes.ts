@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppOptions } from '../config'
+import fp from 'fastify-plugin'
+import { compression } from './compression'
 import accountRoutes from '../routes/account'
 import appRoutes from '../routes/app-settings'
 import checkInRoutes from '../routes/checkin'
@@ -33,6 +35,7 @@ function tagged(tag: string, routes: FastifyPluginAsync): FastifyPluginAsync {
 const routes: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
   app.decorateRequest('userId', 0)
   await app.register(healthRoutes)
+  await app.register(fp(compression))
   const api = { prefix: '/api/v1' }
   await app.register(tagged('account', accountRoutes), api)
   await app.register(tagged('sms', smsRoutes), api)

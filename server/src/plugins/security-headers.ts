@@ -10,6 +10,8 @@ declare module 'fastify' {
     helmet?: HelmetOptions
     /** Filled in when the route is added: the headers its replies carry. */
     securityHeaders?: Record<string, string>
+    /** Filled in when the route is added: a file server's route, whose files other than pages get lean headers. */
+    servesFiles?: boolean
   }
 }
 
@@ -49,14 +51,41 @@ export const SERVER_HEADERS: HelmetOptions = {
  */
 const securityHeaders: FastifyPluginAsync<HelmetOptions> = async (app, options) => {
   const global = headersOf(options)
+  const asset = leanHeaders(global)
   app.addHook('onRoute', (route) => {
     const own = route.config?.helmet
-    route.config = { ...route.config, securityHeaders: own ? headersOf(Object.assign({}, options, own) as HelmetOptions) : global }
+    route.config = {
+      ...route.config,
+      securityHeaders: own ? headersOf(Object.assign({}, options, own) as HelmetOptions) : global,
+      // The file servers' catch-all routes answer both pages and the scripts, styles and pictures they load.
+      servesFiles: route.url.endsWith('*') && (route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'))),
+    }
   })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config.securityHeaders ?? global)
+    const { config } = request.routeOptions
+    reply.headers(config.servesFiles && !isDocument(request.url) ? asset : config.securityHeaders ?? global)
     done()
   })
+}
+
+/**
+ * What a script, style sheet or picture needs of the security headers: the browser is told not to guess its type,
+ * and who may embed it. The policies that govern a page (CSP, framing, referrers…) mean nothing on a file that is
+ * not one, and cost ~900 bytes on each of the first screen's small files.
+ */
+function leanHeaders(all: Record<string, string>): Record<string, string> {
+  const kept = ['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security']
+  return Object.fromEntries(Object.entries(all).filter(([name]) => kept.includes(name)))
+}
+
+/**
+ * A page a browser renders: an address ending in "/", ".html" or ".svg" (a picture that can hold scripts when
+ * opened on its own), or one without an extension.
+ */
+export function isDocument(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0]!.toLowerCase()
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return last === '' || last.endsWith('.html') || last.endsWith('.svg') || !last.includes('.')
 }
 
 export default fp(securityHeaders, { name: 'security-headers' })
