@@ -5,6 +5,7 @@ import Fastify from 'fastify'
 import { resolveOptions } from './config'
 import { Code } from './errors'
 import database from './plugins/database'
+import draining from './plugins/draining'
 import errorReplies from './plugins/errors'
 import jsonBody from './plugins/json-body'
 import { logSettings } from './plugins/logging'
@@ -33,6 +34,9 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // Opening, migrating and seeding a database on a busy machine can take longer than the default 10 s.
     pluginTimeout: 0,
+    // A request on a connection still open while the server closes is served (its reply ends the connection):
+    // refused with a 503 it would be a failed request in a rolling restart.
+    return503OnClosing: false,
     // A malformed address or an overlong path part is refused like any other bad input.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code: Code.INVALID, msg: '请求地址不正确' }))
@@ -41,6 +45,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
 
   await app.register(productionChecks, { options })
   await app.register(requestIds)
+  await app.register(draining)
   await app.register(database, { options })
   await app.register(seeding, { options })
   await app.register(redis, { options })

@@ -73,10 +73,14 @@ async function runPrimary(workers: number): Promise<void> {
     if (Object.keys(cluster.workers ?? {}).length === 0)
       process.exit()
   }
+  // Workers on their way out (replaced in a rolling restart) or not yet in (started by one): their exit is no
+  // failure to make up for.
+  const retiring = new Set<number>()
+  let rolling = false
   cluster.on('listening', (worker, address) => {
     listened.add(worker.id)
     failures = 0
-    if (served)
+    if (served && !rolling)
       console.info(`worker ${worker.process.pid} is serving in place of a stopped one`)
     if (served || listened.size !== workers)
       return
@@ -87,6 +91,8 @@ async function runPrimary(workers: number): Promise<void> {
       console.info(`local demo partner "local" signs its callbacks to ${origin}/partner/v1/postback with the secret ${partnerSecret}`)
   })
   cluster.on('exit', (worker, code, signal) => {
+    if (retiring.delete(worker.id))
+      return
     if (!closing && !served && !listened.has(worker.id)) {
       // It failed while starting and said why; starting it again would fail the same way.
       console.error(`Vexo积分墙 cannot start: worker ${worker.process.pid} stopped before listening`)
@@ -109,8 +115,45 @@ async function runPrimary(workers: number): Promise<void> {
     if (Object.keys(cluster.workers ?? {}).length === 0)
       process.exit()
   })
+  /**
+   * SIGHUP: every worker replaced, one at a time: a new one starts and listens before an old one drains (SIGTERM),
+   * so the port keeps its full number of workers and no request is refused. A new worker that fails to start
+   * stops the round and the old ones keep serving.
+   */
+  const rollingRestart = async () => {
+    if (rolling || closing)
+      return
+    rolling = true
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is NonNullable<typeof w> => w !== undefined && !retiring.has(w.id))
+    console.info(`rolling restart: replacing ${old.length} workers one at a time`)
+    let replaced = 0
+    for (const worker of old) {
+      if (closing)
+        break
+      const fresh = cluster.fork(env)
+      retiring.add(fresh.id)
+      const started = await new Promise<boolean>((resolve) => {
+        fresh.once('listening', () => resolve(true))
+        fresh.once('exit', () => resolve(false))
+      })
+      if (!started) {
+        console.error('rolling restart stopped: a new worker did not start; the others keep serving')
+        break
+      }
+      retiring.delete(fresh.id)
+      retiring.add(worker.id)
+      await new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve())
+        worker.process.kill('SIGTERM')
+      })
+      replaced++
+    }
+    rolling = false
+    console.info(`rolling restart done: ${replaced} of ${old.length} workers replaced`)
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, stopAll)
+  process.on('SIGHUP', () => void rollingRestart())
   for (let i = 0; i < workers; i++)
     cluster.fork(env)
 }
@@ -136,12 +179,7 @@ async function runServer(): Promise<void> {
       if (closing)
         return
       closing = true
-      app.log.info({ signal }, 'closing')
-      // Let requests in flight finish and the database close cleanly before leaving.
-      app.close().then(() => process.exit(0), (error) => {
-        app.log.error({ err: error }, 'close failed')
-        process.exit(1)
-      })
+      void drainAndClose(app, signal)
     })
   }
 
@@ -160,6 +198,31 @@ async function runServer(): Promise<void> {
   console.info(`Vexo积分墙 is serving the app and the API at ${servingAt(port)} (${profileText()})`)
   if (app.localPartnerSecret)
     console.info(`local demo partner "local" signs its callbacks to ${originOf(port)}/partner/v1/postback with the secret ${app.localPartnerSecret}`)
+}
+
+/**
+ * SIGTERM (a deployment, a rolling restart): readiness turns false and every reply closes its connection, for a
+ * grace period in which the process still serves; then it stops accepting, lets requests in flight finish (up to
+ * a timeout) and closes its pools. SIGINT (Ctrl-C at a terminal) skips the grace.
+ */
+async function drainAndClose(app: FastifyInstance, signal: NodeJS.Signals): Promise<void> {
+  app.draining.active = true
+  const grace = signal === 'SIGTERM' ? settings.drainGraceMs : 0
+  app.log.info({ signal, graceMs: grace, timeoutMs: settings.drainTimeoutMs }, 'draining')
+  await new Promise(resolve => setTimeout(resolve, grace))
+  const deadline = setTimeout(() => {
+    app.log.error({ timeoutMs: settings.drainTimeoutMs }, 'requests still in flight at the drain timeout; leaving')
+    process.exit(1)
+  }, settings.drainTimeoutMs)
+  deadline.unref()
+  try {
+    await app.close()
+    process.exit(0)
+  }
+  catch (error) {
+    app.log.error({ err: error }, 'close failed')
+    process.exit(1)
+  }
 }
 
 // A function, not a constant: the server starts (top-level await above) before constants down here exist.

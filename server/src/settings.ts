@@ -18,6 +18,10 @@ export interface ServerSettings {
   /** Processes serving the port (node:cluster); 1 serves from this process. */
   workers: number
   production: boolean
+  /** After SIGTERM: how long a process keeps serving, unready, so balancers and clients move away. */
+  drainGraceMs: number
+  /** After SIGTERM: how long requests in flight may take before the process leaves regardless. */
+  drainTimeoutMs: number
   app: AppOverrides
 }
 
@@ -192,6 +196,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
     host,
     port,
     workers,
+    drainGraceMs: env.DRAIN_GRACE_MS ? positiveInt(env, 'DRAIN_GRACE_MS') : 2_000,
+    drainTimeoutMs: env.DRAIN_TIMEOUT_MS ? positiveInt(env, 'DRAIN_TIMEOUT_MS') : 15_000,
     production,
     app: {
       production,

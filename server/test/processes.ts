@@ -36,6 +36,8 @@ export interface RunningServer {
   output: () => string
   /** Whether the process (the cluster's primary) is still running. */
   running: () => boolean
+  /** The code it left with, or null while it runs (or when a signal ended it). */
+  exitCode: () => number | null
   stop: () => Promise<void>
 }
 
@@ -67,6 +69,7 @@ export async function startServer(env: Record<string, string | undefined>): Prom
     pid: child.pid!,
     output: () => output,
     running: () => child.exitCode === null && child.signalCode === null,
+    exitCode: () => child.exitCode,
     stop: () => stopped(child),
   }
 }

@@ -49,7 +49,9 @@ const healthRoutes: FastifyPluginAsyncZod = async (app) => {
         () => null,
         (error: unknown) => ({ service, address, reason: (error as Error)?.message ?? String(error) }),
       )))
-    const missing = results.filter(result => result !== null)
+    const missing: Array<{ service: string, address: string, reason: string }> = results.filter(result => result !== null)
+    if (app.draining.active)
+      missing.push({ service: 'this process', address: `pid ${process.pid}`, reason: 'draining before it stops' })
     reply.header('cache-control', 'no-store')
     if (missing.length === 0)
       return { code: Code.OK, msg: 'ready', data: { ready: true, missing } }
