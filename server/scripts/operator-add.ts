@@ -4,6 +4,7 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { systemClock } from '../src/clock'
+import { memoryCounters } from '../src/counters'
 import { DEFAULT_SCRYPT } from '../src/crypto'
 import { openStore } from '../src/db'
 import { seedStore } from '../src/db/seed'
@@ -22,7 +23,7 @@ try {
   // A database made here must still get the seed the server would have given it.
   if (store.created)
     await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
-  const operators = createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT })
+  const operators = createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT, counters: memoryCounters(systemClock) })
   if (values.reset) {
     const { id, password } = await operators.reset(name)
     console.info(JSON.stringify({ id, name, password }))

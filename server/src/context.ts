@@ -68,7 +68,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock, goods }),
     appSettings: createAppSettingsService(db, cache),
-    operators: createOperatorService({ db, clock, scrypt: options.scrypt }),
+    operators: createOperatorService({ db, clock, scrypt: options.scrypt, counters }),
     catalogue: createCatalogueService({ db, clock, changed: () => {
       cache.invalidate()
       goods.invalidate()

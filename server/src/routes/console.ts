@@ -110,7 +110,7 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
 
   const loginLimit = limiter(app, 'console-login', ctx.options.limits.loginPerAddress, byAddress)
   app.post('/login', { schema: { operationId: 'consoleLogin', description: 'Signs an operator in; sets the session cookie and answers the CSRF token.', body: LoginBody, response: { 200: sessionReply } }, preHandler: loginLimit }, async (request, reply) => {
-    const { token, session } = await ctx.operators.login(request.body.name, request.body.password)
+    const { token, session } = await ctx.operators.login(request.body.name, request.body.password, request.ip)
     reply.setCookie(SESSION_COOKIE, token, {
       path: COOKIE_PATH,
       httpOnly: true,
