@@ -79,7 +79,6 @@ export const DEFAULT_LIMITS: RateLimits = {
   loginPerClient: { max: 5, windowMs: 24 * 60 * minute },
   smsPerNumber: { max: 10, windowMs: 60 * minute },
   smsPerAddress: { max: 30, windowMs: 10 * minute },
-  registerPerNumber: { max: 10, windowMs: 10 * minute },
   registerPerAddress: { max: 50, windowMs: 10 * minute },
 }
 

@@ -19,8 +19,6 @@ export interface RateLimits {
   smsPerNumber: Limit
   /** SMS codes actually sent at one address's request. */
   smsPerAddress: Limit
-  /** Wrong SMS codes entered for one number (registration, reset, binding). */
-  registerPerNumber: Limit
   /** Wrong SMS codes entered from one address. */
   registerPerAddress: Limit
 }

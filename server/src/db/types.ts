@@ -52,6 +52,9 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** The address that asked for the code; `attempts` are its tries, `stranger_attempts` everyone else's. */
+  requested_by: string | null
+  stranger_attempts: Generated<number>
 }
 
 export interface SmsVerificationsTable {
@@ -60,6 +63,8 @@ export interface SmsVerificationsTable {
   mobile: string
   expires_at: number
   used_at: number | null
+  /** SHA-256 of the proof the verifying client was given. */
+  proof_hash: string | null
 }
 
 export interface SmsOutboxTable {

@@ -13,7 +13,9 @@ const phoneKey = (p: Phone) => `${p.countryCode}:${p.mobile}`
 /**
  * Password guessing is slowed per (number, client): after a few wrong passwords that client waits
  * 1 s, 2 s, 4 s … (at most 15 min) between tries, while the owner on another address is untouched.
- * All clients together get a daily number of guesses per number; past it only an SMS reset helps.
+ * All clients together get a daily number of guesses per number; past it, a client that guessed
+ * wrong for the number today is refused (an SMS reset ends that), and any other client gets one try
+ * before it is too: the cap slows many-address guessing without shutting the owner out.
  */
 export function createLoginThrottle(counters: CounterStore, limits: Pick<RateLimits, 'loginPerNumber' | 'loginPerClient'>) {
   const numberKey = (p: Phone) => `pw-number:${phoneKey(p)}`
@@ -27,7 +29,7 @@ export function createLoginThrottle(counters: CounterStore, limits: Pick<RateLim
         throw new TooManyRequests(s, `密码错误次数过多，请${s}秒后再试`)
       }
       const guesses = await counters.get(numberKey(p))
-      if (guesses && guesses.count >= limits.loginPerNumber.max)
+      if (guesses && guesses.count >= limits.loginPerNumber.max && await counters.get(clientKey(p, client)))
         throw new TooManyRequests(seconds(guesses.ttlMs), '该账号今日密码错误次数过多，请通过短信验证码重置密码')
     },
 
@@ -43,7 +45,7 @@ export function createLoginThrottle(counters: CounterStore, limits: Pick<RateLim
       await counters.delete(clientKey(p, client))
     },
 
-    /** A new password proven by SMS ends the lock-out of the number. */
+    /** A new password proven by SMS ends the lock-out of the number for every client. */
     async passwordChanged(p: Phone): Promise<void> {
       await counters.delete(numberKey(p))
     },
