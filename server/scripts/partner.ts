@@ -8,7 +8,7 @@ import { systemClock } from '../src/clock'
 import { DEFAULT_SCRYPT } from '../src/crypto'
 import { openStore } from '../src/db'
 import { seedStore } from '../src/db/seed'
-import { createPartnerService } from '../src/services/partners'
+import { createPartnerAdmin } from '../src/services/partners/admin'
 
 const USAGE = 'usage: npm run partner:add -- <name> [--tasks <id,id,…>]   |   npm run partner:rotate -- <id>'
 
@@ -30,7 +30,7 @@ try {
   // A database made here must still get the seed the server would have given it.
   if (store.created)
     await seedStore(store, { now: Date.now(), demoPassword: process.env.DEMO_PASSWORD ?? 'vexo1234', scrypt: DEFAULT_SCRYPT })
-  const partners = createPartnerService({ db: store.db, clock: systemClock, signingKey: Buffer.from(signingKey, 'utf8') })
+  const partners = createPartnerAdmin({ db: store.db, clock: systemClock, signingKey: Buffer.from(signingKey, 'utf8') })
   const issued = command === 'add' ? await partners.add(id, taskIds) : await partners.rotate(id)
   console.info(JSON.stringify(issued))
 }

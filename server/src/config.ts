@@ -80,6 +80,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   smsPerNumber: { max: 10, windowMs: 60 * minute },
   smsPerAddress: { max: 30, windowMs: 10 * minute },
   registerPerAddress: { max: 50, windowMs: 10 * minute },
+  postbackPerAddress: { max: 1200, windowMs: minute },
+  postbackPerPartner: { max: 1200, windowMs: minute },
+  postbackRefusalsKept: { max: 100, windowMs: minute },
 }
 
 /** The default limits with every maximum multiplied, e.g. for a test suite that signs in often. */

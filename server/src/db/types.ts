@@ -120,6 +120,8 @@ export interface TasksTable {
   expires_at: number | null
   sort_order: number
   enabled: Generated<number>
+  /** The most one partner callback may credit for this task (thousandths); null: the partner's default. */
+  partner_max_amount: number | null
 }
 
 export interface TaskProgressTable {
@@ -245,6 +247,8 @@ export interface PartnersTable {
   previous_secret_enc: string | null
   previous_valid_until: number | null
   created_at: number
+  /** The most one callback may credit on any of the partner's tasks without a cap of its own (thousandths). */
+  max_amount: number | null
 }
 
 export interface PartnerTasksTable {
@@ -276,6 +280,14 @@ export interface PartnerCallbacksTable {
   reason: string | null
   ip: string
   created_at: number
+}
+
+/** Callbacks the rate limits turned away, tallied per minute (ms at its start), source and claimed partner. */
+export interface PartnerCallbackDropsTable {
+  minute: number
+  ip: string
+  partner: string
+  count: number
 }
 
 export interface WalletOwedTable {
@@ -314,6 +326,7 @@ export interface DB {
   partner_tasks: PartnerTasksTable
   partner_conversions: PartnerConversionsTable
   partner_callbacks: PartnerCallbacksTable
+  partner_callback_drops: PartnerCallbackDropsTable
   wallet_owed: WalletOwedTable
 }
 
