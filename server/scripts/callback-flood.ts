@@ -45,6 +45,8 @@ export async function callbackFloodBench(durationS: number, env: Record<string, 
     const { data } = await call(server.url, '/vexo/account/token/get', { ticket: login.data.ticket })
     const token = data.token!
     await read(server.url, token, 1)
+    await flood(`${server.url}${forged(Math.floor(Date.now() / 1000))}`, 1)
+    await flood(`${server.url}/api/v1/vexo/sys/setting/all`, 1)
     const beside = async (target: string): Promise<Run & { flood: Result }> => {
       const [reads, flooded] = await Promise.all([read(server.url, token, durationS), flood(`${server.url}${target}`, durationS)])
       return { rps: reads.requests.average, p99: reads.latency.p99, errors: reads.errors + reads.timeouts + reads.non2xx, flood: flooded }

@@ -80,8 +80,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   smsPerNumber: { max: 10, windowMs: 60 * minute },
   smsPerAddress: { max: 30, windowMs: 10 * minute },
   registerPerAddress: { max: 50, windowMs: 10 * minute },
-  postbackPerAddress: { max: 1200, windowMs: minute },
-  postbackPerPartner: { max: 1200, windowMs: minute },
+  // 20 a second on average, counted in short windows so that a burst is cut within seconds.
+  postbackPerAddress: { max: 200, windowMs: 10_000 },
+  postbackPerPartner: { max: 200, windowMs: 10_000 },
   postbackRefusalsKept: { max: 100, windowMs: minute },
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { Postback } from '../services/partners/signing'
 import { TOO_MANY } from '../services/partners/reasons'
@@ -7,6 +7,8 @@ import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { PostbackParams, postbackReply } from '../schemas/partner'
 
 const MAX_PARAMS = 20
+/** A callback answered 429 may come again after this long: the limits count in 10 s windows. */
+const RETRY_AFTER_S = 10
 
 /** Top-level JSON numbers become the text they would have in a query string. */
 function asTexts(value: unknown): unknown {
@@ -62,7 +64,7 @@ const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     const partner = Object.hasOwn(fields, 'partner') && typeof fields.partner === 'string' ? fields.partner.slice(0, 64) : ''
     ctx.partners.guard.tally(request.ip, partner)
-    return reply.code(429).header('retry-after', 60).header('cache-control', 'no-store').send({ status: 'error', reason: TOO_MANY })
+    return reply.code(429).header('retry-after', RETRY_AFTER_S).header('cache-control', 'no-store').send({ status: 'error', reason: TOO_MANY })
   })
 
   // Partners read the HTTP status: 400 for a request we cannot read, 5xx only for our own failures.
@@ -80,19 +82,19 @@ const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
     return reply.code(503).header('cache-control', 'no-store').send({ status: 'error', reason: 'storage unavailable, retry later' })
   })
 
-  const handle = async (request: FastifyRequest, params: Postback) => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply, params: Postback) => {
     if (Object.keys(params).length > MAX_PARAMS)
       throw Object.assign(new Error(`more than ${MAX_PARAMS} parameters`), { statusCode: 400 })
-    return ctx.partners.handle(params, request.ip)
+    const { httpStatus, reply: body } = await ctx.partners.handle(params, request.ip)
+    if (httpStatus === 429)
+      void reply.header('retry-after', RETRY_AFTER_S)
+    return reply.code(httpStatus).header('cache-control', 'no-store').send(body)
   }
   const response = { 200: postbackReply, 400: postbackReply, 403: postbackReply, 429: postbackReply }
 
   app.get('/postback', {
     schema: { operationId: 'partnerPostbackGet', description: 'A partner\'s signed callback: a conversion (complete) or its reversal (reverse), as query parameters.', summary: 'Partner callback (query string)', tags: ['partner'], querystring: PostbackParams, response },
-  }, async (request, reply) => {
-    const { httpStatus, reply: body } = await handle(request, request.query as Postback)
-    return reply.code(httpStatus).header('cache-control', 'no-store').send(body)
-  })
+  }, async (request, reply) => handle(request, reply, request.query as Postback))
 
   app.post('/postback', {
     schema: {
@@ -104,10 +106,7 @@ const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
       body: PostbackParams,
       response,
     },
-  }, async (request, reply) => {
-    const { httpStatus, reply: body } = await handle(request, request.body as Postback)
-    return reply.code(httpStatus).header('cache-control', 'no-store').send(body)
-  })
+  }, async (request, reply) => handle(request, reply, request.body as Postback))
 }
 
 export default partnerRoutes
