@@ -1,8 +1,9 @@
 // A signed-in user's balance read beside a flood of forged partner callbacks, against the same read
 // beside an equal flood of the public settings read, as a ratio; run by bench.ts.
 import type { Result } from 'autocannon'
+import type { Run } from './flood'
 import autocannon from 'autocannon'
-import { sha1Hex } from '../src/crypto'
+import { demoToken } from './flood'
 import { startServer } from './local-server'
 
 /** The rate of each flood: about what one process took of forged callbacks before they were limited. */
@@ -10,13 +11,6 @@ const FLOOD_PER_S = 2000
 const FLOOD_CONNECTIONS = 10
 const READ_CONNECTIONS = 10
 const ROUNDS = 3
-
-interface Run { rps: number, p99: number, errors: number }
-
-async function call(url: string, path: string, body: unknown) {
-  const res = await fetch(`${url}/api/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return res.json() as Promise<{ code: number, data: Record<string, string> }>
-}
 
 const read = (url: string, token: string, durationS: number) => autocannon({
   url: `${url}/api/v1/vexo/balance/get`,
@@ -41,9 +35,7 @@ export async function callbackFloodBench(durationS: number, env: Record<string, 
   // The production limits (no RATE_LIMIT_FACTOR): what the flood meets is what a deployment has.
   const server = await startServer({ ...env, RATE_LIMIT_FACTOR: '1' })
   try {
-    const login = await call(server.url, '/vexo/account/oauth2', { userName: '13800138000', password: sha1Hex('vexo1234'), countryCode: '86', guid: 'bench', attach: '' })
-    const { data } = await call(server.url, '/vexo/account/token/get', { ticket: login.data.ticket })
-    const token = data.token!
+    const token = await demoToken(server.url)
     await read(server.url, token, 1)
     await flood(`${server.url}${forged(Math.floor(Date.now() / 1000))}`, 1)
     await flood(`${server.url}/api/v1/vexo/sys/setting/all`, 1)
