@@ -162,8 +162,10 @@ describe('a stranger cannot lock the owner out', () => {
     expect(guesser.status).toBe(429)
     expect(guesser.body.msg).toBe('该账号今日密码错误次数过多，请通过短信验证码重置密码')
     expect((await signIn(app, OWNER, DEMO.password)).body.code).toBe(0)
-    // A fresh address still gets one wrong try at most while the number is over its cap.
-    expect((await signIn(app, '192.0.2.200', 'guess')).body.code).toBe(3103)
+    expect((await signIn(app, OWNER, DEMO.password)).body.code).toBe(0)
+    // A fresh address still gets one wrong try at most while the number is over its cap, also side by side.
+    const together = await Promise.all(Array.from({ length: 5 }, () => signIn(app, '192.0.2.200', 'guess')))
+    expect(together.map(r => r.status).sort()).toEqual([200, 429, 429, 429, 429])
     expect((await signIn(app, '192.0.2.200', DEMO.password)).status).toBe(429)
   })
 })

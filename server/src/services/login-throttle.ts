@@ -21,6 +21,9 @@ export function createLoginThrottle(counters: CounterStore, limits: Pick<RateLim
   const numberKey = (p: Phone) => `pw-number:${phoneKey(p)}`
   const clientKey = (p: Phone, client: string) => `pw-client:${phoneKey(p)}:${client}`
   const waitKey = (p: Phone, client: string) => `pw-wait:${phoneKey(p)}:${client}`
+  // Past the daily cap, the one try of a client with no failures is taken here, before the hashing,
+  // so that tries sent side by side cannot all pass as that one.
+  const freshKey = (p: Phone, client: string) => `pw-fresh:${phoneKey(p)}:${client}`
   return {
     async check(p: Phone, client: string): Promise<void> {
       const wait = await counters.get(waitKey(p, client))
@@ -29,7 +32,9 @@ export function createLoginThrottle(counters: CounterStore, limits: Pick<RateLim
         throw new TooManyRequests(s, `密码错误次数过多，请${s}秒后再试`)
       }
       const guesses = await counters.get(numberKey(p))
-      if (guesses && guesses.count >= limits.loginPerNumber.max && await counters.get(clientKey(p, client)))
+      if (!guesses || guesses.count < limits.loginPerNumber.max)
+        return
+      if (await counters.get(clientKey(p, client)) || (await counters.increment(freshKey(p, client), guesses.ttlMs)).count > 1)
         throw new TooManyRequests(seconds(guesses.ttlMs), '该账号今日密码错误次数过多，请通过短信验证码重置密码')
     },
 
@@ -42,7 +47,7 @@ export function createLoginThrottle(counters: CounterStore, limits: Pick<RateLim
     },
 
     async succeeded(p: Phone, client: string): Promise<void> {
-      await counters.delete(clientKey(p, client))
+      await Promise.all([counters.delete(clientKey(p, client)), counters.delete(freshKey(p, client))])
     },
 
     /** A new password proven by SMS ends the lock-out of the number for every client. */
