@@ -21,7 +21,7 @@ async function offer(db: Kysely<DB>, partnerId: string, taskId: number): Promise
 }
 
 /** The most a callback may credit: the task's cap, else the partner's default, else the task's own reward. */
-export const creditCap = (task: Task, partnerDefault: number | null): number =>
+const creditCap = (task: Task, partnerDefault: number | null): number =>
   task.partner_max_amount ?? partnerDefault ?? task.reward
 
 /** The refusals that need no transaction: who and what the callback names. */
