@@ -217,7 +217,9 @@ export interface OperatorsTable {
   name: string
   role: 'admin' | 'support'
   password_hash: string
+  /** No longer used: sign-in locks are kept per (name, address) with the other throttle counts. */
   failed_logins: Generated<number>
+  /** No longer used, as `failed_logins`. */
   locked_until: number | null
   created_at: number
   must_change: Generated<number>

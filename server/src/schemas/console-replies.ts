@@ -66,12 +66,11 @@ const conversion = rowOf<Selectable<PartnerConversionsTable>>()({
   reversed_at: nullableNumber,
 })
 
-const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at' | 'locked_until'>>()({
+const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at'>>()({
   id: z.number(),
   name: z.string(),
   role,
   created_at: z.number(),
-  locked_until: nullableNumber,
 })
 
 const userSummary = z.object({

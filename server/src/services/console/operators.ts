@@ -125,7 +125,7 @@ export function createOperatorService({ db, clock, scrypt, counters }: { db: Kys
       const password = newOperatorPassword()
       const hash = await hashPassword(prepared(password), scrypt)
       return db.transaction().execute(async (trx) => {
-        const row = await trx.updateTable('operators').set({ password_hash: hash, must_change: 1, failed_logins: 0, locked_until: null })
+        const row = await trx.updateTable('operators').set({ password_hash: hash, must_change: 1 })
           .where('name', '=', name).returning('id').executeTakeFirst()
         if (!row)
           throw new AppError(Code.NOT_FOUND, `操作员 ${name} 不存在`)
@@ -139,7 +139,7 @@ export function createOperatorService({ db, clock, scrypt, counters }: { db: Kys
     },
 
     async list() {
-      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'locked_until']).orderBy('id').execute()
+      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at']).orderBy('id').execute()
     },
   }
 }
