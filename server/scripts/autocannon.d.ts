@@ -10,6 +10,8 @@ declare module 'autocannon' {
     url: string
     connections?: number
     duration?: number
+    /** Requests per second from all connections together; unset, as fast as the server answers. */
+    overallRate?: number
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
@@ -21,13 +23,14 @@ declare module 'autocannon' {
     expectBody?: string
   }
   interface Histogram { average: number, p99: number }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number }
     latency: Histogram
     errors: number
     timeouts: number
     non2xx: number
     mismatches: number
+    statusCodeStats: Record<string, { count: number }>
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

@@ -14,6 +14,7 @@ import { isolation } from './bench/isolation'
 import { childrenOf, loadThreads, measure, rssMb, table } from './bench/measure'
 import { pin, placeServices, planPlacement } from './bench/placement'
 import { hasWrk } from './bench/wrk'
+import { callbackFloodBench } from './callback-flood'
 import { floodBench } from './flood'
 import { startServer } from './local-server'
 
@@ -198,6 +199,7 @@ finally {
 
 try {
   await floodBench(durationS, own.env('flood'))
+  await callbackFloodBench(durationS, own.env('callbacks'))
 }
 finally {
   await own.cleanUp()

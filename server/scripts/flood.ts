@@ -7,11 +7,18 @@ const FLOOD_PER_S = 10
 const CONNECTIONS = 10
 const ROUNDS = 5
 
-interface Run { rps: number, p99: number, errors: number }
+export interface Run { rps: number, p99: number, errors: number }
 
 async function call(url: string, path: string, body: unknown) {
   const res = await fetch(`${url}/api/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return res.json() as Promise<{ code: number, data: Record<string, string> }>
+}
+
+/** A session token of the demo user on that server. */
+export async function demoToken(url: string): Promise<string> {
+  const login = await call(url, '/vexo/account/oauth2', { userName: '13800138000', password: sha1Hex('vexo1234'), countryCode: '86', guid: 'bench', attach: '' })
+  const { data } = await call(url, '/vexo/account/token/get', { ticket: login.data.ticket })
+  return data.token!
 }
 
 async function read(url: string, token: string, durationS: number): Promise<Run> {
@@ -48,9 +55,7 @@ function flood(url: string) {
 export async function floodBench(durationS: number, env: Record<string, string> = {}): Promise<void> {
   const server = await startServer({ ...env, RATE_LIMIT_FACTOR: '100000' })
   try {
-    const login = await call(server.url, '/vexo/account/oauth2', { userName: '13800138000', password: sha1Hex('vexo1234'), countryCode: '86', guid: 'bench', attach: '' })
-    const { data } = await call(server.url, '/vexo/account/token/get', { ticket: login.data.ticket })
-    const token = data.token!
+    const token = await demoToken(server.url)
     await read(server.url, token, 1)
     // Alone and flooded runs alternate, so both see the same machine load; the median ratio is reported.
     const rounds: Array<{ alone: Run, flooded: Run, sent: number, refused: number }> = []

@@ -4,6 +4,7 @@
 // `--create` makes the database when there is none yet (otherwise that is refused).
 import { parseArgs } from 'node:util'
 import { systemClock } from '../src/clock'
+import { memoryCounters } from '../src/counters'
 import { DEFAULT_SCRYPT } from '../src/crypto'
 import { createOperatorService } from '../src/services/console/operators'
 import { openTarget } from './target'
@@ -18,7 +19,7 @@ if (!name || !/^[\w.@-]{1,64}$/.test(name) || (role !== 'admin' && role !== 'sup
 
 const store = await openTarget({ create: values.create })
 try {
-  const operators = createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT })
+  const operators = createOperatorService({ db: store.db, clock: systemClock, scrypt: DEFAULT_SCRYPT, counters: memoryCounters(systemClock) })
   if (values.reset) {
     const { id, password } = await operators.reset(name)
     console.info(JSON.stringify({ id, name, password }))

@@ -5,7 +5,7 @@
 // was not first used with is refused. `--create` makes the database when there is none yet.
 import { parseArgs } from 'node:util'
 import { systemClock } from '../src/clock'
-import { createPartnerService } from '../src/services/partners'
+import { createPartnerAdmin } from '../src/services/partners/admin'
 import { openTarget, requireServerSigningKey } from './target'
 
 const USAGE = 'usage: npm run partner:add -- <name> [--tasks <id,id,…>]   |   npm run partner:rotate -- <id>'
@@ -26,7 +26,7 @@ if (!signingKey) {
 const store = await openTarget({ create: values.create })
 await requireServerSigningKey(store, signingKey)
 try {
-  const partners = createPartnerService({ db: store.db, clock: systemClock, signingKey: Buffer.from(signingKey, 'utf8') })
+  const partners = createPartnerAdmin({ db: store.db, clock: systemClock, signingKey: Buffer.from(signingKey, 'utf8') })
   const issued = command === 'add' ? await partners.add(id, taskIds) : await partners.rotate(id)
   console.info(JSON.stringify(issued))
 }

@@ -81,8 +81,11 @@ export const DEFAULT_LIMITS: RateLimits = {
   loginPerClient: { max: 5, windowMs: 24 * 60 * minute },
   smsPerNumber: { max: 10, windowMs: 60 * minute },
   smsPerAddress: { max: 30, windowMs: 10 * minute },
-  registerPerNumber: { max: 10, windowMs: 10 * minute },
   registerPerAddress: { max: 50, windowMs: 10 * minute },
+  // 20 a second on average, counted in short windows so that a burst is cut within seconds.
+  postbackPerAddress: { max: 200, windowMs: 10_000 },
+  postbackPerPartner: { max: 200, windowMs: 10_000 },
+  postbackRefusalsKept: { max: 100, windowMs: minute },
 }
 
 /** The default limits with every maximum multiplied, e.g. for a test suite that signs in often. */

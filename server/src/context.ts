@@ -18,6 +18,7 @@ import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
 import { createPartnerService } from './services/partners'
+import { createCallbackGuard } from './services/partners/flood'
 import { qqProvider, wechatProvider, weiboProvider } from './services/social-networks'
 import { createOauthSim, simProvider } from './services/social-sim'
 import { createTaskService } from './services/tasks'
@@ -59,7 +60,11 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     oauth,
     wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
-    partners: createPartnerService({ db, clock, signingKey }),
+    partners: createPartnerService({ db, clock, signingKey, guard: createCallbackGuard({ db, clock, counters, limits: {
+      perAddress: options.limits.postbackPerAddress,
+      perPartner: options.limits.postbackPerPartner,
+      refusalsKept: options.limits.postbackRefusalsKept,
+    } }) }),
     cache,
     goods,
     sessions,
@@ -68,7 +73,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock, goods }),
     appSettings: createAppSettingsService(db, cache),
-    operators: createOperatorService({ db, clock, scrypt: options.scrypt }),
+    operators: createOperatorService({ db, clock, scrypt: options.scrypt, counters }),
     catalogue: createCatalogueService({ db, clock, changed: () => {
       cache.invalidate()
       goods.invalidate()

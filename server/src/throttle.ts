@@ -19,10 +19,14 @@ export interface RateLimits {
   smsPerNumber: Limit
   /** SMS codes actually sent at one address's request. */
   smsPerAddress: Limit
-  /** Wrong SMS codes entered for one number (registration, reset, binding). */
-  registerPerNumber: Limit
   /** Wrong SMS codes entered from one address. */
   registerPerAddress: Limit
+  /** Partner callbacks from one address; past it they are answered 429 and only tallied. */
+  postbackPerAddress: Limit
+  /** Signed callbacks of one partner; past it they are answered 429 and only tallied. */
+  postbackPerPartner: Limit
+  /** Refused callbacks (bad signature, unknown partner, malformed) kept row by row per claimed partner; the rest are tallied. */
+  postbackRefusalsKept: Limit
 }
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))

@@ -186,6 +186,24 @@ describe('console login', () => {
     expect(await attempt(password)).toBe(0)
   })
 
+  it('locks a name only at the address that guessed, and an unknown name exactly as a known one', async () => {
+    const { app } = await build()
+    const { password } = await app.ctx.operators.add('carol', 'admin')
+    const attempt = (name: string, pw: string, ip: string) =>
+      app.inject({ method: 'POST', url: '/console/api/login', remoteAddress: ip, payload: { name, password: pw } }).then(r => r.json())
+    const answers = async (name: string) => {
+      const seen = []
+      for (let i = 0; i < 6; i++)
+        seen.push(await attempt(name, 'guess', '203.0.113.9'))
+      return seen
+    }
+    const known = await answers('carol')
+    expect(known.at(-1)).toEqual({ code: 2029, msg: '密码错误次数过多，请15分钟后再试' })
+    expect(await answers('nobody')).toEqual(known)
+    expect((await attempt('carol', password, '203.0.113.9')).code).toBe(2029)
+    expect((await attempt('carol', password, '198.51.100.4')).code).toBe(0)
+  })
+
   it('answers an unknown name as it answers a wrong password', async () => {
     const { app } = await build()
     const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'nobody', password: 'x' } })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { AppOverrides } from '../src/config'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { IGNORED, REFUSED } from '../src/services/partners/reasons'
 import { canonicalString, signPostback } from '../src/services/partners/signing'
 import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
+import { purgeCallbacks } from '../src/services/housekeeping'
 import { build, DATABASE_URL, DAY, FROZEN, HOUR, login, post, register } from './helper'
 
 const REGISTER_TASK = 2 // 8 points
@@ -17,8 +19,8 @@ const OTHER_PARTNERS_TASK = 8
 
 type Params = Record<string, string>
 
-async function setup() {
-  const built = await build()
+async function setup(options: AppOverrides = {}) {
+  const built = await build(options)
   const { app } = built
   const acme = await app.ctx.partners.add('acme', [REGISTER_TASK, DEAL_TASK, VEXO_TASK, EXPIRED_TASK])
   await app.ctx.partners.add('other', [OTHER_PARTNERS_TASK])
@@ -42,11 +44,12 @@ async function setup() {
 
 const query = (p: Params) => Object.entries(p).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
 
-async function callback(app: FastifyInstance, p: Params, how: 'get' | 'form' | 'json' = 'get') {
+async function callback(app: FastifyInstance, p: Params, how: 'get' | 'form' | 'json' = 'get', remoteAddress = '127.0.0.1') {
   const res = how === 'get'
-    ? await app.inject({ method: 'GET', url: `/partner/v1/postback?${query(p)}` })
+    ? await app.inject({ method: 'GET', url: `/partner/v1/postback?${query(p)}`, remoteAddress })
     : await app.inject({
         method: 'POST',
+        remoteAddress,
         url: '/partner/v1/postback',
         headers: { 'content-type': how === 'form' ? 'application/x-www-form-urlencoded' : 'application/json' },
         payload: how === 'form' ? query(p) : JSON.stringify(p),
@@ -278,6 +281,107 @@ describe('partner reversals', () => {
     await t.app.ctx.db.updateTable('users').set({ status: 'frozen' }).where('id', '=', frozen.userId).execute()
     expect((await callback(t.app, t.signed({ user: String(frozen.userId), event: 'reverse' }))).body.status).toBe('ok')
     expect(await points(t.app, frozen.userId)).toBe(before)
+  })
+})
+
+describe('partner amount caps', () => {
+  const capTask = (app: FastifyInstance, cap: number | null) =>
+    app.ctx.db.updateTable('tasks').set({ partner_max_amount: cap }).where('id', '=', REGISTER_TASK).execute()
+
+  it.each<[string, { task?: number, partner?: number }, string, string]>([
+    ['no cap set: the task\'s own reward is the most', {}, '8', 'ok'],
+    ['no cap set, above the task\'s reward', {}, '8.001', 'ignored'],
+    ['the famous nine hundred million', {}, '999999999.999', 'ignored'],
+    ['the partner\'s default above the reward', { partner: 12_000 }, '12', 'ok'],
+    ['above the partner\'s default', { partner: 12_000 }, '12.001', 'ignored'],
+    ['the task\'s cap over the partner\'s default', { task: 20_000, partner: 5_000 }, '20', 'ok'],
+    ['above the task\'s cap, under the partner\'s default', { task: 5_000, partner: 100_000 }, '6', 'ignored'],
+  ])('%s', async (_name, caps, amount, outcome) => {
+    const t = await setup()
+    if (caps.task !== undefined)
+      await capTask(t.app, caps.task)
+    if (caps.partner !== undefined)
+      await t.app.ctx.partners.setCap('acme', caps.partner)
+    const res = await callback(t.app, t.signed({ amount }))
+    expect(res).toEqual({ status: 200, body: outcome === 'ok' ? { status: 'ok' } : { status: 'ignored', reason: 'amount above cap' } })
+    expect(await points(t.app, t.user.userId)).toBe(outcome === 'ok' ? Number(amount) : 0)
+    const [kept] = await t.app.ctx.partners.callbacks()
+    expect(kept).toMatchObject({ outcome, reason: outcome === 'ok' ? null : 'amount above cap' })
+  })
+
+  it('leaves a reversal uncapped: it takes back what was credited', async () => {
+    const t = await setup()
+    await callback(t.app, t.signed({ amount: '8' }))
+    expect((await callback(t.app, t.signed({ event: 'reverse', amount: '999999' }))).body).toEqual({ status: 'ok' })
+    expect(await points(t.app, t.user.userId)).toBe(0)
+  })
+})
+
+describe('partner callback names', () => {
+  it.each([
+    ['__proto__', 'get'],
+    ['__proto__', 'form'],
+    ['constructor', 'get'],
+    ['constructor', 'json'],
+    ['prototype', 'form'],
+  ] as const)('refuses %s over %s beside a valid signature, and keeps the callback', async (name, how) => {
+    const t = await setup()
+    const p = t.signed({ [name]: 'x' })
+    const res = await callback(t.app, p, how)
+    expect(res.status).toBe(400)
+    expect(await points(t.app, t.user.userId)).toBe(0)
+    expect((await t.app.ctx.partners.callbacks()).map(c => c.outcome)).toEqual(['malformed'])
+  })
+})
+
+describe('partner callback floods', () => {
+  const minute = 60_000
+  const forged = (t: Awaited<ReturnType<typeof setup>>, tx: string) => ({ ...t.params({ tx }), sig: 'f'.repeat(64) })
+
+  it('answer an address past its limit at once, tallied instead of kept; other addresses go on', async () => {
+    const t = await setup({ limits: { postbackPerAddress: { max: 3, windowMs: minute } } })
+    const statuses = []
+    for (let i = 0; i < 6; i++)
+      statuses.push((await callback(t.app, forged(t, `f-${i}`), 'get', '203.0.113.9')).status)
+    expect(statuses).toEqual([403, 403, 403, 429, 429, 429])
+    expect(await callback(t.app, t.signed(), 'form', '198.51.100.4')).toEqual({ status: 200, body: { status: 'ok' } })
+    expect((await t.app.ctx.partners.callbacks()).map(c => c.outcome)).toEqual(['ok', 'refused', 'refused', 'refused'])
+    expect(await t.app.ctx.partners.guard.drops()).toMatchObject([{ ip: '203.0.113.9', partner: 'acme', count: 3 }])
+    t.clock.advance(minute)
+    expect((await callback(t.app, t.signed({ tx: 'later', task: String(DEAL_TASK) }), 'get', '203.0.113.9')).body).toEqual({ status: 'ok' })
+  })
+
+  it('keep refusals under a partner\'s name row by row only up to a limit, and never use up the partner\'s own allowance', async () => {
+    const t = await setup({ limits: { postbackRefusalsKept: { max: 2, windowMs: minute }, postbackPerPartner: { max: 2, windowMs: minute } } })
+    for (let i = 0; i < 5; i++)
+      expect((await callback(t.app, forged(t, `f-${i}`), 'get', `203.0.113.${i}`)).status).toBe(403)
+    expect(await callback(t.app, t.signed({ tx: 'a' }))).toEqual({ status: 200, body: { status: 'ok' } })
+    expect((await callback(t.app, t.signed({ tx: 'b', task: String(DEAL_TASK) }))).body).toEqual({ status: 'ok' })
+    expect(await callback(t.app, t.signed({ tx: 'c', task: String(VEXO_TASK) }))).toEqual({ status: 429, body: { status: 'error', reason: 'too many callbacks, retry later' } })
+    expect((await t.app.ctx.partners.callbacks()).map(c => c.outcome)).toEqual(['ok', 'ok', 'refused', 'refused'])
+    const drops = await t.app.ctx.partners.guard.drops()
+    expect(drops.reduce((sum, d) => sum + d.count, 0)).toBe(4)
+  })
+})
+
+describe('partner callback retention', () => {
+  it.each<[string, string | null, number[]]>([
+    ['the default of 90 days', null, [10, 89]],
+    ['a retention the operator set', '30', [10]],
+  ])('purges callbacks past %s, keeps the conversions', async (_name, days, keptAges) => {
+    const t = await setup()
+    const ages = [10, 89, 91, 400]
+    for (const age of ages) {
+      t.clock.set(Date.parse('2025-03-10T04:00:00Z') - age * DAY)
+      await callback(t.app, t.signed({ tx: `age-${age}`, task: String(age === 10 ? REGISTER_TASK : DEAL_TASK) }))
+    }
+    t.clock.set(Date.parse('2025-03-10T04:00:00Z'))
+    if (days !== null)
+      await t.app.ctx.db.insertInto('settings').values({ key: 'callbackRetentionDays', value: days }).execute()
+    await purgeCallbacks(t.app.ctx.db, t.clock())
+    const kept = await t.app.ctx.partners.callbacks()
+    expect(kept.map(c => c.tx).sort()).toEqual(keptAges.map(a => `age-${a}`).sort())
+    expect((await t.app.ctx.partners.conversions()).length).toBeGreaterThan(0)
   })
 })
 

@@ -346,8 +346,9 @@ describe('WeChat mini-program login', () => {
     const mobile = freshMobile()
     expect((await post(app, '/vexo/account/wechat/register', { openId, ...sealed, sessionKey: '', mobile })).body).toMatchObject({ code: 3001 })
     await post(app, '/vexo/sms/send', { mobile })
-    expect((await post(app, '/vexo/sms/verify', { mobile, code: await lastCode(app, mobile) })).body.code).toBe(0)
-    const reg = await post(app, '/vexo/account/wechat/register', { openId, ...sealed, sessionKey: '', mobile })
+    const verified = await post(app, '/vexo/sms/verify', { mobile, code: await lastCode(app, mobile) })
+    expect(verified.body.code).toBe(0)
+    const reg = await post(app, '/vexo/account/wechat/register', { openId, ...sealed, sessionKey: '', mobile, proof: verified.body.data.proof })
     expect(reg.body.code).toBe(0)
     expect((await post(app, '/vexo/account/wechat/aeslogin', { openId, ...sealed, sessionKey: '' })).body.code).toBe(0)
 
@@ -355,6 +356,29 @@ describe('WeChat mini-program login', () => {
     expect((await post(app, '/vexo/account/wechat/aeslogin', { openId, ...tampered, sessionKey: '' })).body).toMatchObject({ code: 2001 })
     clock.advance(3 * 3_600_000)
     expect((await post(app, '/vexo/account/wechat/aeslogin', { openId, ...sealed, sessionKey: '' })).body).toMatchObject({ code: 10105 })
+  })
+
+  it('lets only the client that verified the number spend the mark, once', async () => {
+    const { app } = await build()
+    const wechatUser = async (account: string) => {
+      const { code } = await sdkLogin(app, 'weixin', account)
+      const openId = (await post(app, '/vexo/account/wechat/minilogin', { code })).body.data.openId as string
+      return { openId, ...(await simGet(app, `/sim/weixin/wxa/userdata?code=${code}`)).json(), sessionKey: '' }
+    }
+    const mobile = freshMobile()
+    await post(app, '/vexo/sms/send', { mobile })
+    const verified = await post(app, '/vexo/sms/verify', { mobile, code: await lastCode(app, mobile) })
+    expect(verified.body.code).toBe(0)
+    const proof = verified.body.data.proof as string
+
+    const stranger = await wechatUser('mallory')
+    expect((await post(app, '/vexo/account/wechat/register', { ...stranger, mobile })).body.code).toBe(3001)
+    expect((await post(app, '/vexo/account/wechat/register', { ...stranger, mobile: freshMobile(), proof })).body.code).toBe(3001)
+    expect((await post(app, '/vexo/account/wechat/aeslogin', stranger)).body.code).toBe(10104)
+
+    const owner = await wechatUser('victor')
+    expect((await post(app, '/vexo/account/wechat/register', { ...owner, mobile, proof })).body.code).toBe(0)
+    expect((await post(app, '/vexo/account/wechat/register', { ...stranger, mobile, proof })).body.code).toBe(3001)
   })
 
   it('hands the sealed user data only to the holder of the login code, not to whoever knows the open id', async () => {
@@ -404,8 +428,8 @@ describe('one nickname cap', () => {
     const sealed = (await simGet(app, `/sim/weixin/wxa/userdata?code=${code}`)).json()
     const mobile = freshMobile()
     await post(app, '/vexo/sms/send', { mobile })
-    await post(app, '/vexo/sms/verify', { mobile, code: await lastCode(app, mobile) })
-    return post(app, '/vexo/account/wechat/register', { openId, ...sealed, sessionKey: '', mobile })
+    const { proof } = (await post(app, '/vexo/sms/verify', { mobile, code: await lastCode(app, mobile) })).body.data
+    return post(app, '/vexo/account/wechat/register', { openId, ...sealed, sessionKey: '', mobile, proof })
   }
 
   it.each([

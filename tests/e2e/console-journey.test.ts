@@ -40,6 +40,12 @@ test('an operator sets up a task and goods; a partner pays the task once and tak
   await dialogSave(page, '新增合作方')
   const shown = await page.locator('.el-alert').filter({ hasText: partnerId }).textContent()
   const secret = /([0-9a-f]{64})/.exec(shown ?? '')![1]!
+  // A partner-wide cap on what one callback may credit.
+  const partnerRow = page.getByRole('row').filter({ hasText: partnerId })
+  await partnerRow.getByRole('button', { name: '回调上限' }).click()
+  await page.getByRole('dialog', { name: `合作方 ${partnerId} 的默认回调上限` }).locator('input[name="partner-cap"]').fill('7.5')
+  await dialogSave(page, `合作方 ${partnerId} 的默认回调上限`)
+  await expect(partnerRow).toContainText('7.5')
 
   await page.getByRole('menuitem', { name: '任务' }).click()
   await page.getByRole('button', { name: '新建任务' }).click()
@@ -89,6 +95,8 @@ test('an operator sets up a task and goods; a partner pays the task once and tak
   const points = async () => (await apiAs(request, user, '/vexo/integral/balance/get')).data.integarl as number
   const before = await points()
   const callback = (event: string) => signed(secret, { partner: partnerId, tx: `tx-${tag}`, user: String(user.userId), task: String(taskId), event, ts: String(Math.floor(Date.now() / 1000)) })
+  const greedy = signed(secret, { partner: partnerId, tx: `cap-${tag}`, user: String(user.userId), task: String(taskId), event: 'complete', ts: String(Math.floor(Date.now() / 1000)), amount: '999999999.999' })
+  expect(await request.post('/partner/v1/postback', { form: greedy }).then(r => r.json())).toEqual({ status: 'ignored', reason: 'amount above cap' })
   const replies = await Promise.all(Array.from({ length: 20 }, () => request.post('/partner/v1/postback', { form: callback('complete') }).then(r => r.json())))
   expect(replies.filter(r => r.status === 'ok')).toHaveLength(1)
   expect(replies.filter(r => r.status === 'duplicate')).toHaveLength(19)
@@ -137,5 +145,11 @@ test('an operator sets up a task and goods; a partner pays the task once and tak
   await expect(conversion).toHaveCount(1)
   await expect(conversion).toContainText('7 积分')
   await expect(conversion.getByRole('cell').last()).toHaveText(/\d{4}\/\d{2}\/\d{2}/)
+  // The refusal of the amount above the cap is on the screen with its reason.
+  await page.locator('input[name="callback-tx"]').fill(`cap-${tag}`)
+  await page.getByRole('button', { name: '查询' }).click()
+  const capped = panel('回调记录').getByRole('row').filter({ hasText: `cap-${tag}` })
+  await expect(capped).toContainText('已忽略')
+  await expect(capped).toContainText('金额超出回调上限')
   await phone.close()
 })

@@ -158,7 +158,7 @@ const GOOD: Record<string, Json> = {
   '/vexo/app/version/check': { link: 'https://dl.example/app.apk', comment: '', isForce: false },
   '/vexo/sms/send': undefined,
   '/vexo/account/thirdlogin/step2': { ticket: '5-ticket', isBindWX: true },
-  '/vexo/sms/verify': undefined,
+  '/vexo/sms/verify': { proof: 'v-proof' },
   '/vexo/account/wechat/register': { ticket: '5-ticket', isBindWX: true },
   '/vexo/account/raw/third/login': { data: { unionid: 'wx-u1', nickname: '微信用户', sex: 1, headimgurl: 'https://img.example/a.png' } },
   '/vexo/account/thirdlogin': { ticket: '5-ticket', isBindWX: true },
@@ -371,6 +371,8 @@ const SCREENS: Screen[] = [
     signedIn: false,
     openId: 'o-wx-1',
     onAct: ['/vexo/sms/verify', '/vexo/account/wechat/register', '/vexo/account/token/get'],
+    // The verification's proof goes to the registration as it came; the server judges it there.
+    relays: ['/vexo/sms/verify'],
     act: async (page) => {
       await type(page, '手机号', '13812345678')
       await type(page, '验证码', '123456')

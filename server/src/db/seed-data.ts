@@ -11,6 +11,7 @@ export function seedTasks(now: number): Array<FullRow<TasksTable>> {
     android_jump_url: '',
     repeat: 'once' as const,
     expires_at: null,
+    partner_max_amount: null,
   }
   return [
     {

@@ -52,6 +52,9 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** The address that asked for the code; `attempts` are its tries, `stranger_attempts` everyone else's. */
+  requested_by: string | null
+  stranger_attempts: Generated<number>
 }
 
 export interface SmsVerificationsTable {
@@ -60,6 +63,8 @@ export interface SmsVerificationsTable {
   mobile: string
   expires_at: number
   used_at: number | null
+  /** SHA-256 of the proof the verifying client was given. */
+  proof_hash: string | null
 }
 
 export interface SmsOutboxTable {
@@ -125,6 +130,8 @@ export interface TasksTable {
   expires_at: number | null
   sort_order: number
   enabled: Generated<number>
+  /** The most one partner callback may credit for this task (thousandths); null: the partner's default. */
+  partner_max_amount: number | null
 }
 
 export interface TaskProgressTable {
@@ -220,7 +227,9 @@ export interface OperatorsTable {
   name: string
   role: 'admin' | 'support'
   password_hash: string
+  /** No longer used: sign-in locks are kept per (name, address) with the other throttle counts. */
   failed_logins: Generated<number>
+  /** No longer used, as `failed_logins`. */
   locked_until: number | null
   created_at: number
   must_change: Generated<number>
@@ -250,6 +259,8 @@ export interface PartnersTable {
   previous_secret_enc: string | null
   previous_valid_until: number | null
   created_at: number
+  /** The most one callback may credit on any of the partner's tasks without a cap of its own (thousandths). */
+  max_amount: number | null
 }
 
 export interface PartnerTasksTable {
@@ -281,6 +292,14 @@ export interface PartnerCallbacksTable {
   reason: string | null
   ip: string
   created_at: number
+}
+
+/** Callbacks the rate limits turned away, tallied per minute (ms at its start), source and claimed partner. */
+export interface PartnerCallbackDropsTable {
+  minute: number
+  ip: string
+  partner: string
+  count: number
 }
 
 export interface WalletOwedTable {
@@ -321,6 +340,7 @@ export interface DB {
   partner_tasks: PartnerTasksTable
   partner_conversions: PartnerConversionsTable
   partner_callbacks: PartnerCallbacksTable
+  partner_callback_drops: PartnerCallbackDropsTable
   wallet_owed: WalletOwedTable
 }
 

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin'
 import { createContext } from '../context'
 import { checkVersions } from '../freshness'
 import { redisCounters, shareInvalidations } from '../redis'
-import { purgeExpired } from '../services/housekeeping'
+import { purgeCallbacks, purgeExpired } from '../services/housekeeping'
 import { outboxGateway, reportingFailures } from '../services/sms-gateway'
 
 declare module 'fastify' {
@@ -19,6 +19,8 @@ declare module 'fastify' {
 }
 
 const PURGE_EVERY_MS = 3_600_000
+/** How often the tally of callbacks turned away is added to the database's. */
+const DROPS_EVERY_MS = 5_000
 
 /** Builds the services over the database (and Redis, when there is one) and decorates the app with them. */
 const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
@@ -47,9 +49,17 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
   app.decorate('localPartnerSecret', options.devTools ? await ctx.partners.ensureLocal() : null)
   const purge = setInterval(() => {
     purgeExpired(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'purge failed'))
+    purgeCallbacks(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'callback purge failed'))
   }, PURGE_EVERY_MS)
   purge.unref()
-  app.addHook('onClose', async () => clearInterval(purge))
+  const flushDrops = () => ctx.partners.guard.flushDrops().catch(error => app.log.error({ err: error }, 'callback tally not stored'))
+  const drops = setInterval(flushDrops, DROPS_EVERY_MS)
+  drops.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    clearInterval(drops)
+    await flushDrops()
+  })
 }
 
 export default fp(services, { name: 'services', dependencies: ['database', 'redis', 'metrics'] })

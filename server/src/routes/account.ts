@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import { assertSelf, byAddress, byNumber, limiter, ok, requireUser } from '../http'
+import { assertSelf, byAddress, limiter, ok, requireUser } from '../http'
 import {
   loginReply,
   miniLoginReply,
@@ -27,10 +27,9 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   const { limits } = ctx.options
   // Per number, wrong passwords are slowed by the accounts service, which knows who is guessing.
   const loginLimits = [limiter(app, 'login-ip', limits.loginPerAddress, byAddress)]
-  const registerLimits = [
-    limiter(app, 'register-ip', limits.registerPerAddress, byAddress),
-    limiter(app, 'register-number', limits.registerPerNumber, byNumber),
-  ]
+  // Wrong codes are counted per address; per number, each code's own tries bound the guessing, so
+  // strangers' guesses never shut the owner out.
+  const registerLimits = [limiter(app, 'register-ip', limits.registerPerAddress, byAddress)]
   // The simulated networks give avatars as paths on this server.
   const absolute = (url: string, origin: string) => (url.startsWith('/') ? `${origin}${url}` : url)
 
@@ -51,7 +50,8 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/register', {
     schema: { operationId: 'register', description: 'Creates an account for a phone number verified by an SMS code, and signs it in.', body: RegisterBody, response: { 200: loginReply } },
     preHandler: registerLimits,
-  }, async ({ body }) => ok(await ctx.accounts.register({
+  }, async ({ body, ip }) => ok(await ctx.accounts.register({
+    client: ip,
     countryCode: body.countryCode,
     mobile: body.userName,
     code: body.verifyCode,
@@ -62,8 +62,9 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/pw/reset', {
     schema: { operationId: 'resetPassword', description: 'Sets a new password for a phone number verified by an SMS code.', body: ResetBody, response: { 200: noData } },
     preHandler: registerLimits,
-  }, async ({ body }) => {
+  }, async ({ body, ip }) => {
     await ctx.accounts.resetPassword({
+      client: ip,
       countryCode: body.countryCode,
       mobile: body.userName,
       code: body.verifyCode,
@@ -80,13 +81,13 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/thirdlogin/step2', {
     schema: { operationId: 'bindSocialPhone', description: 'Binds a phone number, verified by an SMS code, to a social network account and signs in.', body: ThirdLoginStep2Body, response: { 200: loginReply } },
     preHandler: registerLimits,
-  }, async ({ body }) => ok(await ctx.social.bindPhone({
+  }, async ({ body, ip }) => ok(await ctx.social.bindPhone({
     network: body.type,
     socialId: (body.unionid ?? body.unionId)!,
     nickname: body.nickname,
     avatar: body.avatar,
     gender: body.gender,
-  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode, body), '绑定成功'))
+  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode, body, ip), '绑定成功'))
 
   app.post('/vexo/account/raw/third/login', {
     schema: { operationId: 'socialCodeLogin', description: 'Exchanges a social network web login code and answers the identity with a proof for signing in.', body: RawThirdLoginBody, response: { 200: thirdRecordReply } },
@@ -110,7 +111,7 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/wechat/register', {
     schema: { operationId: 'wechatRegister', description: 'Creates an account for a WeChat user and a phone number verified by an SMS code.', body: WechatRegisterBody, response: { 200: ticketOnlyReply } },
     preHandler: registerLimits,
-  }, async ({ body }) => ok(await ctx.wechat.register(body.openId, body.encryptedData, body.iv, body.mobile)))
+  }, async ({ body }) => ok(await ctx.wechat.register(body.openId, body.encryptedData, body.iv, body.mobile, body.proof)))
 
   app.post('/vexo/account/get', {
     schema: { operationId: 'getAccount', description: 'The signed-in user\'s own account.', body: UserIdBody, response: { 200: userReply } },

@@ -25,6 +25,7 @@ import {
   OrdersQuery,
   PageQuery,
   PartnerBody,
+  PartnerCapBody,
   PasswordBody,
   RangeQuery,
   ReasonBody,
@@ -35,6 +36,7 @@ import {
 import { noData } from '../schemas/common'
 import {
   auditReply,
+  callbackDropsReply,
   callbacksReply,
   conversionsReply,
   dashboardReply,
@@ -111,7 +113,7 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
 
   const loginLimit = limiter(app, 'console-login', ctx.options.limits.loginPerAddress, byAddress)
   app.post('/login', { schema: { operationId: 'consoleLogin', description: 'Signs an operator in; sets the session cookie and answers the CSRF token.', body: LoginBody, response: { 200: sessionReply } }, preHandler: loginLimit }, async (request, reply) => {
-    const { token, session } = await ctx.operators.login(request.body.name, request.body.password)
+    const { token, session } = await ctx.operators.login(request.body.name, request.body.password, request.ip)
     reply.setCookie(SESSION_COOKIE, token, {
       path: COOKIE_PATH,
       httpOnly: true,
@@ -195,6 +197,7 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       const { tx, userId, partner, beforeId, size } = request.query
       return ok(await ctx.partners.callbacks({ tx: tx || undefined, userId, partner: partner || undefined, beforeId, limit: size }))
     })
+    signedIn.get('/callbacks/drops', { schema: { operationId: 'consoleCallbackDrops', description: 'Callbacks the rate limits turned away in the last 24 hours, tallied per minute, source and partner name.', response: { 200: callbackDropsReply } } }, async () => ok(await ctx.partners.guard.drops()))
     signedIn.get('/conversions', { schema: { operationId: 'consoleConversions', description: 'Partner transactions with their credit and reversal state.', querystring: CallbacksQuery.omit({ beforeId: true }), response: { 200: conversionsReply } } }, async (request) => {
       const { tx, userId, partner, size } = request.query
       return ok(await ctx.partners.conversions({ tx: tx || undefined, userId, partner: partner || undefined, limit: size }))
@@ -257,6 +260,11 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
         const made = await partnerChange(() => ctx.partners.add(request.body.id, request.body.taskIds))
         await audit(ctx.db, actor(request), { action: 'partner.add', target: `partner:${made.id}`, after: { taskIds: request.body.taskIds } }, ctx.clock())
         return ok(made)
+      })
+      admin.put('/partners/:id/cap', { schema: { operationId: 'consolePartnerCap', description: 'Sets the most one of the partner\'s callbacks may credit on a task without a cap of its own (admin).', params: z.object({ id: PartnerBody.shape.id }), body: PartnerCapBody, response: { 200: noData } } }, async (request) => {
+        const { before } = await partnerChange(() => ctx.partners.setCap(request.params.id, request.body.maxAmount))
+        await audit(ctx.db, actor(request), { action: 'partner.cap', target: `partner:${request.params.id}`, before: { maxAmount: before }, after: { maxAmount: request.body.maxAmount } }, ctx.clock())
+        return ok()
       })
       admin.post('/partners/:id/rotate', { schema: { operationId: 'consoleRotatePartner', description: 'Issues a partner a new secret; the one before works for another day (admin).', params: z.object({ id: PartnerBody.shape.id }), response: { 200: partnerSecretReply } } }, async (request) => {
         const rotated = await partnerChange(() => ctx.partners.rotate(request.params.id))

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { SmsPurpose } from '../services/sms-gateway'
-import { byAddress, byNumber, limiter, ok } from '../http'
+import { byAddress, limiter, ok } from '../http'
 import { Code, fail } from '../errors'
 import { gate } from '../throttle'
 import { noData } from '../schemas/common'
-import { BindSmsBody, RegisterSmsBody, ResetSmsBody, SmsSendBody, SmsVerifyBody, StockSmsBody } from '../schemas/sms'
+import { BindSmsBody, RegisterSmsBody, ResetSmsBody, SmsSendBody, SmsVerifyBody, smsVerifyReply, StockSmsBody } from '../schemas/sms'
 
 const SENT = '验证码已发送'
 
@@ -17,7 +17,7 @@ const smsRoutes: FastifyPluginAsyncZod = async (app) => {
   const preHandler = [async (request: FastifyRequest) => sentFor.check(request.ip)]
   const schema = <B>(body: B, operationId: string, description: string) => ({ operationId, description, body, response: { 200: noData } })
   const send = async (ip: string, countryCode: string, mobile: string, purpose: SmsPurpose) => {
-    await ctx.sms.send({ countryCode, mobile }, purpose)
+    await ctx.sms.send({ countryCode, mobile }, purpose, ip)
     await sentFor.count(ip)
     return ok(undefined, SENT)
   }
@@ -44,14 +44,13 @@ const smsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/stock/sms/send', { schema: schema(StockSmsBody, 'sendCodeAnyNumber', 'Texts a code to a number in any country; the screens name the number in one of three fields.'), preHandler }, async ({ body, ip }) =>
     send(ip, body.countryCode, (body.mobile ?? body.Mobile ?? body.userName)!, 'generic'))
 
-  const guessLimits = [
-    limiter(app, 'verify-ip', limits.registerPerAddress, byAddress),
-    limiter(app, 'verify-number', limits.registerPerNumber, byNumber),
-  ]
-  app.post('/vexo/sms/verify', { schema: schema(SmsVerifyBody, 'verifyCode', 'Checks a texted code and marks the number verified for the next step.'), preHandler: guessLimits }, async ({ body }) => {
-    await ctx.sms.verifyAndMark({ countryCode: '86', mobile: body.mobile }, body.code, ['generic', 'bind'])
-    return ok(undefined, '验证成功')
-  })
+  // Wrong codes are counted per address; per number, each code's own tries bound the guessing.
+  const guessLimits = [limiter(app, 'verify-ip', limits.registerPerAddress, byAddress)]
+  app.post('/vexo/sms/verify', {
+    schema: { operationId: 'verifyCode', description: 'Checks a texted code; the proof it answers lets the same client spend the verification once (WeChat registration).', body: SmsVerifyBody, response: { 200: smsVerifyReply } },
+    preHandler: guessLimits,
+  }, async ({ body, ip }) =>
+    ok(await ctx.sms.verifyAndMark({ countryCode: '86', mobile: body.mobile }, body.code, ['generic', 'bind'], ip), '验证成功'))
 }
 
 export default smsRoutes

@@ -115,7 +115,8 @@ export const WechatAesLoginBody = z.object({
   iv: z.string().min(1).max(64),
   sessionKey: z.string().max(0).optional(),
 })
-export const WechatRegisterBody = WechatAesLoginBody.extend({ mobile })
+/** `proof` is what `/vexo/sms/verify` gave the client that verified `mobile`. */
+export const WechatRegisterBody = WechatAesLoginBody.extend({ mobile, proof: z.string().max(64).optional() })
 
 /** The social network's user record in its own field names (they differ per network). */
 export const ThirdRecord = z.object({

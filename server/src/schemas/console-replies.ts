@@ -66,12 +66,11 @@ const conversion = rowOf<Selectable<PartnerConversionsTable>>()({
   reversed_at: nullableNumber,
 })
 
-const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at' | 'locked_until'>>()({
+const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at'>>()({
   id: z.number(),
   name: z.string(),
   role,
   created_at: z.number(),
-  locked_until: nullableNumber,
 })
 
 const userSummary = z.object({
@@ -130,10 +129,17 @@ export const partnersReply = envelope(z.array(z.object({
   id: z.string(),
   createdAt: z.number(),
   previousValidUntil: nullableNumber.describe('until when the secret before the last rotation still works'),
+  maxAmount: nullableNumber.describe('thousandths: the most one callback credits on a task without a cap of its own; null: the task\'s reward'),
   taskIds: z.array(z.number()),
 })))
 export const partnerSecretReply = envelope(z.object({ id: z.string(), secret: z.string().describe('shown once; only its sealed form is kept') }))
 export const callbacksReply = envelope(z.array(callback))
+export const callbackDropsReply = envelope(z.array(z.object({
+  minute: z.number().describe('start of the minute, ms'),
+  ip: z.string(),
+  partner: z.string().describe('as the callback named it; empty when it named none'),
+  count: z.number().describe('callbacks turned away by the rate limits in that minute, not kept one by one'),
+})).describe('the last 24 hours'))
 export const conversionsReply = envelope(z.array(conversion))
 export const owedReply = envelope(z.array(z.object({ userId: z.number(), currency: z.string(), amount: z.number() })))
 export const uploadReply = envelope(z.object({ url: z.string() }))

@@ -47,6 +47,8 @@ export const TaskBody = z.object({
   enabled: z.boolean(),
   /** The partners whose callbacks may credit this task. */
   partners: z.array(z.string().regex(/^[\w-]{1,64}$/)).max(20).default([]),
+  /** The most one partner callback may credit for this task; null leaves it to the partner's default. */
+  partnerMaxAmount: amount(0.001).nullable().default(null),
 })
 export type TaskInput = z.output<typeof TaskBody>
 
@@ -69,6 +71,7 @@ export const consoleTask = rowOf<Task>()({
   expires_at: z.number().nullable(),
   sort_order: z.number(),
   enabled: z.number(),
+  partner_max_amount: z.number().nullable().describe('thousandths: the most one partner callback credits; null: the partner\'s default'),
 }).extend({ partners: z.array(z.string()).describe('the partners whose callbacks may credit the task') })
 
 export const GoodsBody = z.object({
@@ -142,6 +145,8 @@ export const SettingsBody = z.object({
   appUpdateComment: shortText(500),
   forceUpdate: z.enum(['0', '1']),
   adminQQ: z.string().regex(/^(?:[1-9]\d{4,11})?$/, '管理员QQ须为5到12位数字'),
+  /** Days partner callbacks are kept; empty keeps the default (90). */
+  callbackRetentionDays: z.string().regex(/^(?:[1-9]\d{0,3})?$/, '回调保留天数须为1到9999的整数'),
 }).partial()
 export type SettingsInput = z.output<typeof SettingsBody>
 
@@ -165,6 +170,9 @@ export const CallbacksQuery = z.object({
   beforeId: z.coerce.number().int().positive().optional(),
   size: pageSize(200).default(50),
 })
+
+/** The partner-wide cap on one callback's amount; null: the task's own reward, unless the task has a cap. */
+export const PartnerCapBody = z.object({ maxAmount: amount(0.001).nullable() })
 
 export const PartnerBody = z.object({
   id: z.string().regex(/^[\w-]{1,64}$/, '合作方ID为1到64位字母、数字、_ 或 -'),

@@ -24,7 +24,7 @@ type Snake<S extends string> = S extends `${infer Head}${infer Tail}`
 
 /** Fields stored as 0 or 1, and amounts the form shows in units and the row keeps in thousandths. */
 const FLAGS: ReadonlySet<string> = new Set<Field>(['recommend', 'enabled'])
-const AMOUNTS: ReadonlySet<string> = new Set<Field>(['reward'])
+const AMOUNTS: ReadonlySet<string> = new Set<Field>(['reward', 'partnerMaxAmount'])
 
 // The type checker holds the convention: every field has its column, and every column its field.
 type Unstored = Exclude<Snake<Field>, keyof TaskColumns>
@@ -41,7 +41,7 @@ export function taskForm(task: ConsoleTask): TaskForm {
   for (const [column, value] of Object.entries(task)) {
     const field = fieldOf(column)
     if (column !== 'id')
-      form[field] = FLAGS.has(field) ? value === 1 : AMOUNTS.has(field) ? (value as number) / 1000 : value
+      form[field] = FLAGS.has(field) ? value === 1 : AMOUNTS.has(field) && value !== null ? (value as number) / 1000 : value
   }
   form.partners = [...task.partners]
   return form as TaskForm

@@ -98,11 +98,12 @@ export function createAccountService({ db, sms, clock, scrypt, throttle, session
     loginResult,
     createUser,
 
-    async register(input: Phone & { code: string, nickname: string, passwordSha1: string }): Promise<LoginResult> {
+    /** `client`, the caller's address, tells the owner's tries at the SMS code from strangers'. */
+    async register(input: Phone & { code: string, nickname: string, passwordSha1: string, client: string }): Promise<LoginResult> {
       assertMobile(input)
       if (await findByPhone(input))
         fail(Code.PHONE_TAKEN, '该手机号已注册，请直接登录')
-      await sms.consume(input, input.code, ['register'])
+      await sms.consume(input, input.code, ['register'], input.client)
       const passwordHash = await hashPassword(input.passwordSha1, scrypt)
       let userId: number
       try {
@@ -137,11 +138,11 @@ export function createAccountService({ db, sms, clock, scrypt, throttle, session
       return loginResult(user!.id)
     },
 
-    async resetPassword(input: Phone & { code: string, passwordSha1: string }): Promise<void> {
+    async resetPassword(input: Phone & { code: string, passwordSha1: string, client: string }): Promise<void> {
       const user = await findByPhone(input)
       if (!user)
         fail(Code.PHONE_UNKNOWN, '该手机号未注册')
-      await sms.consume(input, input.code, ['reset'])
+      await sms.consume(input, input.code, ['reset'], input.client)
       const passwordHash = await hashPassword(input.passwordSha1, scrypt)
       await transact(db, async (trx) => {
         await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()

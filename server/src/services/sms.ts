@@ -5,7 +5,7 @@ import type { DB } from '../db'
 import type { Limit } from '../throttle'
 import type { Phone } from './phone'
 import type { SmsGateway, SmsPurpose } from './sms-gateway'
-import { deriveKey, hmacSign, newSmsCode, safeEqual } from '../crypto'
+import { deriveKey, hmacSign, newSmsCode, randomText, safeEqual, sha256Hex } from '../crypto'
 import { AppError, Code, fail } from '../errors'
 import { gate } from '../throttle'
 import { isValidMobile } from './phone'
@@ -13,6 +13,7 @@ import { lockFor, transact } from '../db'
 
 export const SMS_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
+/** Wrong tries a code takes from the address that asked for it, and as many from all others together. */
 export const SMS_MAX_TRIES = 5
 /** How long a code checked on its own keeps its mark for the step that follows. */
 export const SMS_MARK_TTL_MS = 10 * 60_000
@@ -43,8 +44,12 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
   const codeKey = deriveKey(signingKey, 'sms-codes')
   const sentTo = gate(caps.counters, 'sms-sent', caps.perNumber)
   return {
-    /** Texts a new code to the number; the number's cap counts only codes that reached the provider. */
-    async send(p: Phone, purpose: SmsPurpose): Promise<void> {
+    /**
+     * Texts a new code to the number; the number's cap counts only codes that reached the provider.
+     * `client` (the asking address) keeps tries of its own on the code, so strangers guessing at
+     * it cannot use up the owner's.
+     */
+    async send(p: Phone, purpose: SmsPurpose, client: string): Promise<void> {
       assertMobile(p)
       await sentTo.check(`${p.countryCode}:${p.mobile}`, '该手机号获取验证码次数过多，请稍后再试')
       const code = newSmsCode()
@@ -68,6 +73,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
           created_at: now,
           expires_at: now + SMS_TTL_MS,
           used_at: null,
+          requested_by: client,
         }).returning('id').executeTakeFirstOrThrow()
       })
       try {
@@ -83,9 +89,11 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
 
     /**
      * Spends the newest code sent to the number for one of the purposes. A wrong guess counts
-     * against that code; after five the code is dead and a new one must be requested.
+     * against that code: five from the address that asked for it, or five from all other addresses
+     * together, end the code for those callers. With no code sent there is nothing to count against
+     * the number; the caller's per-address limit counts the guess.
      */
-    async consume(p: Phone, code: string, purposes: SmsPurpose[]): Promise<void> {
+    async consume(p: Phone, code: string, purposes: SmsPurpose[], client: string): Promise<void> {
       const now = clock()
       const outcome = await transact(db, async (trx) => {
         // Two guesses at once, in two processes, must not both be counted as the same try.
@@ -99,11 +107,12 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
           return new AppError(Code.SMS_CODE_WRONG, '请先获取验证码')
         if (row.expires_at <= now)
           return new AppError(Code.SMS_CODE_EXPIRED, '验证码已过期，请重新获取')
-        if (row.attempts >= SMS_MAX_TRIES)
+        const tries = row.requested_by === client ? 'attempts' : 'stranger_attempts'
+        if (row[tries] >= SMS_MAX_TRIES)
           return new AppError(Code.SMS_CODE_EXPIRED, '验证码错误次数过多，请重新获取')
         if (!safeEqual(row.code_hash, smsCodeHash(codeKey, p, row.purpose, code))) {
-          await trx.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
-          const left = SMS_MAX_TRIES - row.attempts - 1
+          await trx.updateTable('sms_codes').set(eb => ({ [tries]: eb(tries, '+', 1) })).where('id', '=', row.id).execute()
+          const left = SMS_MAX_TRIES - row[tries] - 1
           return new AppError(Code.SMS_CODE_WRONG, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
         }
         const spent = await trx.updateTable('sms_codes').set({ used_at: now })
@@ -115,27 +124,33 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
         throw outcome
     },
 
-    /** Checks a code on its own and leaves a mark that `spendMark` can use once. */
-    async verifyAndMark(p: Phone, code: string, purposes: SmsPurpose[]): Promise<void> {
-      await this.consume(p, code, purposes)
+    /**
+     * Checks a code on its own and leaves a mark for the number that `spendMark` takes once, and
+     * only with the proof returned here: the mark belongs to the client that knew the code, not to
+     * whoever names the number next.
+     */
+    async verifyAndMark(p: Phone, code: string, purposes: SmsPurpose[], client: string): Promise<{ proof: string }> {
+      await this.consume(p, code, purposes, client)
+      const proof = randomText(32)
       await db.insertInto('sms_verifications').values({
         country_code: p.countryCode,
         mobile: p.mobile,
         expires_at: clock() + SMS_MARK_TTL_MS,
         used_at: null,
+        proof_hash: sha256Hex(proof),
       }).execute()
+      return { proof }
     },
 
-    async spendMark(p: Phone): Promise<boolean> {
+    async spendMark(p: Phone, proof: string | undefined): Promise<boolean> {
+      if (!proof)
+        return false
       const now = clock()
-      const row = await db.selectFrom('sms_verifications').select('id')
+      const res = await db.updateTable('sms_verifications').set({ used_at: now })
+        .where('proof_hash', '=', sha256Hex(proof))
         .where('country_code', '=', p.countryCode).where('mobile', '=', p.mobile)
         .where('used_at', 'is', null).where('expires_at', '>', now)
-        .orderBy('id', 'desc').limit(1).executeTakeFirst()
-      if (!row)
-        return false
-      const res = await db.updateTable('sms_verifications').set({ used_at: now })
-        .where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+        .executeTakeFirst()
       return res.numUpdatedRows === 1n
     },
   }

@@ -145,10 +145,10 @@ export function createSocialLoginService({ db, sms, accounts, clock, providers }
     },
 
     /** Binds the proven social id to the phone proven by the code, creating the user for a new number. */
-    async bindPhone(profile: Omit<SocialProfile, 'socialId'> & { socialId?: string }, phone: Phone, code: string, evidence: Evidence): Promise<LoginResult> {
+    async bindPhone(profile: Omit<SocialProfile, 'socialId'> & { socialId?: string }, phone: Phone, code: string, evidence: Evidence, client: string): Promise<LoginResult> {
       assertMobile(phone)
       const verified = await verify(profile.network, profile.socialId, evidence)
-      await sms.consume(phone, code, ['bind', 'generic'])
+      await sms.consume(phone, code, ['bind', 'generic'], client)
       await verified.spend()
       return bindVerifiedPhone({ ...profile, socialId: verified.socialId }, phone)
     },

@@ -117,13 +117,13 @@ export function createWechatService({ db, clock, sms, accounts, social, signingK
       return { ticket: await accounts.issueTicket(binding.user_id) }
     },
 
-    /** Needs a code checked for the number just before (/vexo/sms/verify). */
-    async register(openId: string, encryptedData: string, iv: string, mobile: string): Promise<{ ticket: string }> {
+    /** Needs the proof of a code checked for the number just before (/vexo/sms/verify) by the same client. */
+    async register(openId: string, encryptedData: string, iv: string, mobile: string, proof: string | undefined): Promise<{ ticket: string }> {
       const user = await decryptUser(openId, encryptedData, iv)
       if (typeof user.nickName !== 'string' || !nicknameFits(user.nickName.trim()))
         fail(Code.INVALID, NICKNAME_TOO_LONG)
       const phone = { countryCode: '86', mobile }
-      if (!(await sms.spendMark(phone)))
+      if (!(await sms.spendMark(phone, proof)))
         fail(Code.SMS_CODE_WRONG, '请先验证手机号')
       const result = await social.bindVerifiedPhone({
         network: WECHAT,

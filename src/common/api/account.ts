@@ -81,5 +81,6 @@ export function getSMSCode(req: SMSCodeOptions) {
 }
 
 export const sendSMSCode = (req: { mobile: string }) => post<undefined>('/vexo/sms/send', req)
-export const verifyMSMCode = (req: { mobile: string, code: string }) => post<undefined>('/vexo/sms/verify', req)
+/** On `code` 0, `data.proof` is what the step that uses the verification must send back (`register4wx`). */
+export const verifyMSMCode = (req: { mobile: string, code: string }) => post<{ proof?: string } | undefined>('/vexo/sms/verify', req)
 export const getThirdInfo = (req: { code: string, type: number, redirectUrl: string }) => post('/vexo/account/raw/third/login', req, reads('account', 'ThirdInfo'))

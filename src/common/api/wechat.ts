@@ -24,7 +24,8 @@ export const getUserInfo4wx = () => platform().social('weixin').getUserInfo({ wi
 export interface AesLoginOptions { openId: string, encryptedData: string, iv: string, sessionKey?: string }
 export const aeslogin = (req: AesLoginOptions) => post('/vexo/account/wechat/aeslogin', { ...req, sessionKey: '' }, reads('account', 'LoginResult'))
 
-export interface Register4wxOptions { encryptedData: string, iv: string, openId: string, mobile: string, sessionKey?: string }
+/** `proof`: the `/vexo/sms/verify` reply's, which ties the verified number to this client. */
+export interface Register4wxOptions { encryptedData: string, iv: string, openId: string, mobile: string, proof?: string, sessionKey?: string }
 export const register4wx = (req: Register4wxOptions) => post('/vexo/account/wechat/register', { ...req, sessionKey: '' }, reads('account', 'LoginResult'))
 
 /** The phone's WeChat authorization settings; no value when the platform cannot tell. */

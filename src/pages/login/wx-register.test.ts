@@ -29,9 +29,10 @@ afterEach(clearFeedback)
 
 describe('WeChat registration', () => {
   it('confirms the code, registers with the decoded info and the open id, and switches to the home tab', async () => {
-    const net = await open({ info: INFO }, path => (path === '/vexo/account/wechat/register' ? ok({ ticket: '4-t' }) : ok({ token: '4-token' })))
+    const replies: Record<string, object> = { '/vexo/sms/verify': ok({ proof: 'p-1' }), '/vexo/account/wechat/register': ok({ ticket: '4-t' }) }
+    const net = await open({ info: INFO }, path => replies[path] ?? ok({ token: '4-token' }))
     expect(net.paths()).toEqual(['/vexo/sms/verify', '/vexo/account/wechat/register', '/vexo/account/token/get'])
-    expect(net.sent[1]!.body).toEqual({ encryptedData: 'enc', iv: 'iv1', sessionKey: '', openId: 'open-1', mobile: '13812345678' })
+    expect(net.sent[1]!.body).toEqual({ encryptedData: 'enc', iv: 'iv1', sessionKey: '', openId: 'open-1', mobile: '13812345678', proof: 'p-1' })
     expect(toastText()).toBe('注册成功')
     expect(currentPages().map(p => p.route)).toEqual(['pages/index/index'])
   })

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../../clock'
+import type { CounterStore } from '../../counters'
 import type { ScryptCost } from '../../crypto'
 import type { DB } from '../../db'
 import { randomInt } from 'node:crypto'
@@ -30,9 +31,13 @@ export function newOperatorPassword(): string {
 // Hashing a digest keeps the stored form the one the app accounts use, without its lowercasing.
 const prepared = (password: string) => sha256Hex(password)
 
-export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, clock: Clock, scrypt: ScryptCost }) {
+export function createOperatorService({ db, clock, scrypt, counters }: { db: Kysely<DB>, clock: Clock, scrypt: ScryptCost, counters: CounterStore }) {
   /** Spent on unknown names too, so a wrong name takes as long as a wrong password. */
   let dummyHash: Promise<string> | undefined
+  // Per (name, address): a stranger's guesses lock only the stranger out. Kept for unknown names
+  // too, so a lock says nothing about whether a name exists.
+  const failuresKey = (name: string, client: string) => `console-failures:${client}:${name}`
+  const lockKey = (name: string, client: string) => `console-lock:${client}:${name}`
 
   return {
     async add(name: string, role: OperatorRole): Promise<{ id: number, password: string }> {
@@ -54,29 +59,28 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
     },
 
     /**
-     * Five wrong passwords in a row lock the name for 15 minutes; while locked, even the right
-     * password is refused, so guessing gains nothing from the lock running out mid-attempt.
+     * Five wrong passwords in a row from one address lock the name there for 15 minutes; while
+     * locked, even the right password is refused from that address, so guessing gains nothing from
+     * the lock running out mid-attempt. Other addresses, the operator's own among them, go on.
+     * An unknown name is hashed, counted and locked exactly like a known one.
      */
-    async login(name: string, password: string): Promise<{ token: string, session: ConsoleSession }> {
+    async login(name: string, password: string, client: string): Promise<{ token: string, session: ConsoleSession }> {
       const now = clock()
-      const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-      if (!operator) {
-        dummyHash ??= hashPassword(prepared(randomText()), scrypt)
-        await verifyPassword(prepared(password), await dummyHash)
-        throw new AppError(Code.LOGIN_FAILED, '用户名或密码错误')
-      }
-      if (operator.locked_until !== null && operator.locked_until > now)
+      if (await counters.get(lockKey(name, client)))
         throw new AppError(Code.TOO_FREQUENT, '密码错误次数过多，请15分钟后再试')
-      if (!(await verifyPassword(prepared(password), operator.password_hash))) {
-        // Counted in the database, so parallel guesses cannot all read the same count.
-        const counted = await db.updateTable('operators').where('id', '=', operator.id)
-          .set(eb => ({ failed_logins: eb('failed_logins', '+', 1) }))
-          .returning('failed_logins').executeTakeFirstOrThrow()
-        if (counted.failed_logins >= MAX_FAILURES)
-          await db.updateTable('operators').where('id', '=', operator.id).set({ failed_logins: 0, locked_until: now + LOCK_MS }).execute()
+      const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+      dummyHash ??= hashPassword(prepared(randomText()), scrypt)
+      const right = await verifyPassword(prepared(password), operator?.password_hash ?? await dummyHash) && operator !== undefined
+      if (!right) {
+        // Counted atomically, so parallel guesses cannot all read the same count.
+        const { count } = await counters.increment(failuresKey(name, client), LOCK_MS)
+        if (count >= MAX_FAILURES) {
+          await counters.increment(lockKey(name, client), LOCK_MS)
+          await counters.delete(failuresKey(name, client))
+        }
         throw new AppError(Code.LOGIN_FAILED, '用户名或密码错误')
       }
-      await db.updateTable('operators').where('id', '=', operator.id).set({ failed_logins: 0, locked_until: null }).execute()
+      await counters.delete(failuresKey(name, client))
       const token = randomText(32)
       const csrf = randomText(32)
       await db.insertInto('operator_sessions').values({
@@ -121,7 +125,7 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
       const password = newOperatorPassword()
       const hash = await hashPassword(prepared(password), scrypt)
       return db.transaction().execute(async (trx) => {
-        const row = await trx.updateTable('operators').set({ password_hash: hash, must_change: 1, failed_logins: 0, locked_until: null })
+        const row = await trx.updateTable('operators').set({ password_hash: hash, must_change: 1 })
           .where('name', '=', name).returning('id').executeTakeFirst()
         if (!row)
           throw new AppError(Code.NOT_FOUND, `操作员 ${name} 不存在`)
@@ -135,7 +139,7 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
     },
 
     async list() {
-      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'locked_until']).orderBy('id').execute()
+      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at']).orderBy('id').execute()
     },
   }
 }

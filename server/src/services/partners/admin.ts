@@ -44,6 +44,15 @@ export function createPartnerAdmin({ db, clock, signingKey }: PartnerDeps) {
   return {
     add,
 
+    /** The partner-wide cap on a callback's amount (thousandths); null falls back to each task's reward. */
+    async setCap(id: string, maxAmount: number | null): Promise<{ before: number | null }> {
+      const row = await db.selectFrom('partners').select('max_amount').where('id', '=', id).executeTakeFirst()
+      if (!row)
+        throw new Error(`no partner "${id}"`)
+      await db.updateTable('partners').set({ max_amount: maxAmount }).where('id', '=', id).execute()
+      return { before: row.max_amount }
+    },
+
     /** A new secret; the one before keeps working for ROTATION_GRACE_MS so the partner can switch over. */
     async rotate(id: string): Promise<{ id: string, secret: string }> {
       const row = await db.selectFrom('partners').select('secret_enc').where('id', '=', id).executeTakeFirst()

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, Task } from '../../db'
+import type { CallbackGuard } from './flood'
 import type { IgnoredReason, RefusedReason } from './reasons'
 import type { PartnerDeps } from './secrets'
 import type { Postback, PostbackResult } from './signing'
@@ -8,15 +9,20 @@ import { lockFor, transact } from '../../db'
 import { toMilli } from '../../money'
 import { isExpired } from '../tasks'
 import { applyCredit, applyReversal, Ignored } from './conversions'
-import { IGNORED, REFUSED } from './reasons'
+import { IGNORED, REFUSED, TOO_MANY } from './reasons'
 import { secretKey, secretsOf } from './secrets'
 import { canonicalString, MAX_SKEW_S } from './signing'
 
-async function offers(db: Kysely<DB>, partnerId: string, taskId: number): Promise<boolean> {
-  const row = await db.selectFrom('partner_tasks').select('task_id')
-    .where('partner_id', '=', partnerId).where('task_id', '=', taskId).executeTakeFirst()
-  return row !== undefined
+/** Whether the partner offers the task, and then its default cap; undefined when it does not. */
+async function offer(db: Kysely<DB>, partnerId: string, taskId: number): Promise<{ max_amount: number | null } | undefined> {
+  return db.selectFrom('partner_tasks').innerJoin('partners', 'partners.id', 'partner_tasks.partner_id')
+    .select('partners.max_amount')
+    .where('partner_tasks.partner_id', '=', partnerId).where('partner_tasks.task_id', '=', taskId).executeTakeFirst()
 }
+
+/** The most a callback may credit: the task's cap, else the partner's default, else the task's own reward. */
+const creditCap = (task: Task, partnerDefault: number | null): number =>
+  task.partner_max_amount ?? partnerDefault ?? task.reward
 
 /** The refusals that need no transaction: who and what the callback names. */
 async function precheck(db: Kysely<DB>, now: number, p: Postback): Promise<{ userId: number, task: Task, amount: number } | IgnoredReason> {
@@ -28,18 +34,25 @@ async function precheck(db: Kysely<DB>, now: number, p: Postback): Promise<{ use
   const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
   if (!task)
     return IGNORED.UNKNOWN_TASK
-  if (!await offers(db, p.partner, taskId))
+  const offered = await offer(db, p.partner, taskId)
+  if (!offered)
     return IGNORED.NOT_OFFERED
   if (p.event === 'complete' && isExpired(task, now))
     return IGNORED.EXPIRED
   const amount = p.amount === undefined ? task.reward : toMilli(Number(p.amount))
   if (amount === null || amount <= 0)
     return IGNORED.BAD_AMOUNT
+  // A reversal takes back what was credited, whatever it names; only a credit is capped.
+  if (p.event === 'complete' && amount > creditCap(task, offered.max_amount))
+    return IGNORED.OVER_CAP
   return { userId, task, amount }
 }
 
-/** The partners' signed callbacks: checked, applied once, and every one kept with its outcome. */
-export function createCallbackService({ db, clock, signingKey }: PartnerDeps) {
+/**
+ * The partners' signed callbacks: checked, applied once, and every one kept with its outcome,
+ * except what the guard turns away or finds past the refusals kept, which it tallies instead.
+ */
+export function createCallbackService({ db, clock, signingKey, guard }: PartnerDeps & { guard: CallbackGuard }) {
   const key = secretKey(signingKey)
   return {
     /** Checks and applies one callback; throws only when our own storage fails. */
@@ -57,7 +70,10 @@ export function createCallbackService({ db, clock, signingKey }: PartnerDeps) {
         created_at: clock(),
       }).execute()
       const refuse = async (reason: RefusedReason): Promise<PostbackResult> => {
-        await record('refused', reason)
+        if (await guard.keepRefusal(p.partner))
+          await record('refused', reason)
+        else
+          guard.tally(ip, p.partner)
         return { httpStatus: 403, reply: { status: 'error', reason } }
       }
 
@@ -69,6 +85,10 @@ export function createCallbackService({ db, clock, signingKey }: PartnerDeps) {
         return refuse(REFUSED.BAD_SIGNATURE)
       if (Math.abs(Math.floor(clock() / 1000) - Number(p.ts)) > MAX_SKEW_S)
         return refuse(REFUSED.CLOCK_SKEW)
+      if (await guard.partnerOver(p.partner)) {
+        guard.tally(ip, p.partner)
+        return { httpStatus: 429, reply: { status: 'error', reason: TOO_MANY } }
+      }
 
       const checked = await precheck(db, clock(), p)
       if (typeof checked === 'string') {
@@ -96,7 +116,9 @@ export function createCallbackService({ db, clock, signingKey }: PartnerDeps) {
 
     /** A callback refused before its parameters could be read; kept with what could be read. */
     async recordMalformed(fields: Record<string, unknown>, reason: string, ip: string): Promise<void> {
-      const field = (name: string) => (typeof fields[name] === 'string' || typeof fields[name] === 'number' ? String(fields[name]).slice(0, 128) : '')
+      const field = (name: string) => (Object.hasOwn(fields, name) && (typeof fields[name] === 'string' || typeof fields[name] === 'number') ? String(fields[name]).slice(0, 128) : '')
+      if (!(await guard.keepRefusal(field('partner'))))
+        return guard.tally(ip, field('partner'))
       await db.insertInto('partner_callbacks').values({
         partner: field('partner'),
         tx: field('tx'),

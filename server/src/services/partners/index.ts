@@ -1,3 +1,4 @@
+import type { CallbackGuard } from './flood'
 import type { PartnerDeps } from './secrets'
 import { createPartnerAdmin } from './admin'
 import { createCallbackService } from './callbacks'
@@ -8,8 +9,8 @@ import { createPartnerQueries } from './queries'
  * in signing.ts and the credit and reversal in conversions.ts), their administration (admin.ts) and
  * what the console reads (queries.ts).
  */
-export function createPartnerService(deps: PartnerDeps) {
-  return { ...createCallbackService(deps), ...createPartnerAdmin(deps), ...createPartnerQueries(deps) }
+export function createPartnerService(deps: PartnerDeps & { guard: CallbackGuard }) {
+  return { ...createCallbackService(deps), ...createPartnerAdmin(deps), ...createPartnerQueries(deps), guard: deps.guard }
 }
 
 export type PartnerService = ReturnType<typeof createPartnerService>

@@ -19,7 +19,11 @@ export const IGNORED = {
   COMPLETED: 'task already completed',
   OTHER_OWNER: 'tx belongs to another user or task',
   BAD_AMOUNT: 'amount not usable',
+  OVER_CAP: 'amount above cap',
 } as const
+
+/** Answered 429: past the limits of the sending address or of the partner; a later retry is taken. */
+export const TOO_MANY = 'too many callbacks, retry later'
 
 export type RefusedReason = typeof REFUSED[keyof typeof REFUSED]
 export type IgnoredReason = typeof IGNORED[keyof typeof IGNORED]

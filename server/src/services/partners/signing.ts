@@ -22,7 +22,13 @@ export type PostbackReply =
   | { status: 'ignored', reason: string }
   | { status: 'error', reason: string }
 
-export interface PostbackResult { httpStatus: 200 | 400 | 403, reply: PostbackReply }
+export interface PostbackResult { httpStatus: 200 | 400 | 403 | 429, reply: PostbackReply }
+
+/**
+ * Names that could reach an object's internals where parameters become object keys; refused as
+ * malformed, whatever else the callback holds.
+ */
+export const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
 
 /** The text a partner signs: every parameter but `sig`, sorted by name, as `name=value` joined with `&`. */
 export function canonicalString(params: Record<string, string | undefined>): string {
