@@ -147,7 +147,8 @@ describe('partner callback transports', () => {
       ? await t.app.inject({ method: 'POST', url: '/partner/v1/postback', headers, payload: text })
       : await t.app.inject({ method: 'GET', url: `/partner/v1/postback?${text}` })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ status: 'error', reason: expect.any(String) })
+    // Partners read English, as in the 403 reasons: no text of the app's own language.
+    expect(res.json()).toMatchObject({ status: 'error', reason: expect.stringMatching(/^[\x20-\x7E]+$/) })
     const kept = await t.app.ctx.partners.callbacks()
     expect(kept.map(c => c.outcome)).toEqual(['malformed'])
   })

@@ -4,6 +4,7 @@ import type { Postback } from '../services/partners/signing'
 import { TOO_MANY } from '../services/partners/reasons'
 import { RESERVED_NAMES } from '../services/partners/signing'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
+import { z } from 'zod'
 import { PostbackParams, postbackReply } from '../schemas/partner'
 
 const MAX_PARAMS = 20
@@ -35,6 +36,21 @@ function parseForm(text: string): Record<string, string | string[]> {
     out[name] = seen === undefined ? value : [...(Array.isArray(seen) ? seen : [seen]), value]
   }
   return out
+}
+
+const ENGLISH = z.locales.en().localeError
+
+/**
+ * Partners read English: a failed check is said in English here, whatever language the app's own messages use.
+ * The check's issue is rebuilt from what the validation error kept of it.
+ */
+function englishReason(item: { keyword: string, instancePath: string, params: Record<string, unknown> } | undefined): string {
+  if (!item)
+    return 'parameters: invalid'
+  const path = item.instancePath.slice(1)
+  const text = ENGLISH?.({ ...item.params, code: item.keyword, path: path ? path.split('/') : [] } as unknown as Parameters<NonNullable<typeof ENGLISH>>[0])
+  const message = typeof text === 'string' ? text : text?.message ?? 'invalid'
+  return `${path || 'parameters'}: ${message}`
 }
 
 /** Partner services confirm register and trade tasks here, server to server. */
@@ -70,9 +86,7 @@ const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
   // Partners read the HTTP status: 400 for a request we cannot read, 5xx only for our own failures.
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
     const fields = (request.method === 'GET' ? request.query : request.body) ?? {}
-    const readable = hasZodFastifySchemaValidationErrors(error)
-      ? `${error.validation[0]?.instancePath.slice(1) || 'parameters'}: ${error.validation[0]?.message ?? 'invalid'}`
-      : error.message
+    const readable = hasZodFastifySchemaValidationErrors(error) ? englishReason(error.validation[0]) : error.message
     if (hasZodFastifySchemaValidationErrors(error) || (error.statusCode !== undefined && error.statusCode < 500)) {
       await ctx.partners.recordMalformed(fields as Record<string, unknown>, readable, request.ip)
         .catch(failure => request.log.error({ err: failure }, 'partner callback not recorded'))
