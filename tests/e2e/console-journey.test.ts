@@ -87,9 +87,12 @@ test('an operator sets up a task and goods; a partner pays the task once and tak
   await expect.poll(() => currentRoute(app)).toBe('pages/index/index')
   await pushRoute(app, `/pages/task-detail/task-detail?id=${taskId}`)
   await expect(visiblePage(app)).toContainText(taskName)
-  const started = app.waitForResponse(r => r.url().endsWith('/vexo/user/task/progress/update'))
+  // A register task's progress reaches the server through its partner, not through the app.
+  const reports: string[] = []
+  app.on('request', r => r.url().endsWith('/vexo/user/task/progress/update') && reports.push(r.url()))
   await visiblePage(app).getByRole('button', { name: '马上注册' }).click()
-  expect((await (await started).json()).data).toMatchObject({ Status: 1 })
+  await expect(app.getByText('该任务暂无可打开的链接')).toBeVisible()
+  expect(reports).toEqual([])
 
   // The partner: 20 identical signed callbacks at once pay once.
   const points = async () => (await apiAs(request, user, '/vexo/integral/balance/get')).data.integarl as number
