@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
+import { serveClusterMetrics } from './cluster-metrics'
 import { settingsFromEnv } from './settings'
 import { StartupError } from './startup'
 
@@ -154,6 +155,7 @@ async function runPrimary(workers: number): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, stopAll)
   process.on('SIGHUP', () => void rollingRestart())
+  serveClusterMetrics()
   for (let i = 0; i < workers; i++)
     cluster.fork(env)
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs'
+import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -69,6 +70,34 @@ describe.runIf(DATABASE_URL && REDIS_URL)('a rolling restart', () => {
     expect(after).toHaveLength(2)
     expect(after.filter(pid => before.includes(pid))).toEqual([])
   }, 240_000)
+})
+
+/** One GET on a connection of its own, so a cluster hands each to the next worker. */
+function getAlone(url: string): Promise<{ status: number, body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      let body = ''
+      res.on('data', (chunk) => { body += chunk })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    }).on('error', reject)
+  })
+}
+
+describe.runIf(DATABASE_URL && REDIS_URL)('metrics of a cluster', () => {
+  it('count every worker\'s requests, whichever worker the scrape reaches', async () => {
+    const schema = freshSchema()
+    const server = await startServer({ WORKERS: '3', DB_POOL_SIZE: '2', DATABASE_URL, REDIS_URL, DB_SCHEMA: schema, REDIS_PREFIX: `test:${schema}:` })
+    onTestFinished(server.stop)
+    await waitFor('three workers', async () => workersOf(server.pid).length === 3)
+    for (let i = 0; i < 12; i++)
+      expect((await getAlone(`${server.origin}/api/v1/vexo/sys/setting/all`)).status).toBe(200)
+    const counted = (text: string) => Number(/^vexo_http_requests_total\{[^}]*route="\/api\/v1\/vexo\/sys\/setting\/all"[^}]*\} (\d+)$/m.exec(text)?.[1])
+    for (let i = 0; i < 3; i++) {
+      const scrape = await getAlone(`${server.origin}/metrics`)
+      expect(scrape.status).toBe(200)
+      expect(counted(scrape.body)).toBe(12)
+    }
+  }, 180_000)
 })
 
 describe('SIGTERM', () => {

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppOptions } from '../config'
+import cluster from 'node:cluster'
 import fp from 'fastify-plugin'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { addressMatcher } from '../address-list'
+import { clusterMetricsText } from '../cluster-metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +99,13 @@ const metrics: FastifyPluginAsync<{ options: AppOptions }> = async (app, { optio
     })
   }
 
+  // In a cluster the primary adds up every worker's registry; this one answers for this worker.
+  const inCluster = cluster.isWorker && process.send !== undefined
+  if (inCluster) {
+    new AggregatorRegistry()
+    AggregatorRegistry.setRegistries([registry])
+  }
+
   app.decorate('metrics', { registry, smsSent: (outcome, purpose) => sms.inc({ outcome, purpose }) } satisfies Metrics)
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -128,7 +137,8 @@ const metrics: FastifyPluginAsync<{ options: AppOptions }> = async (app, { optio
   app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
     if (!mayRead(request.ip))
       return reply.code(404).send({ code: 404, msg: '接口不存在' })
-    return reply.header('content-type', registry.contentType).header('cache-control', 'no-store').send(await registry.metrics())
+    return reply.header('content-type', registry.contentType).header('cache-control', 'no-store')
+      .send(inCluster ? await clusterMetricsText() : await registry.metrics())
   })
 }
 
