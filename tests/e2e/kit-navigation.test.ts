@@ -12,7 +12,7 @@ test.describe('launch, reload and the address bar', () => {
     // The page taps "注册" as soon as it is there, so the tap comes before the decision even on a busy machine.
     await page.addInitScript(() => {
       const tap = () => {
-        const link = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(e => e.textContent === '注册')
+        const link = [...document.querySelectorAll<HTMLElement>('button')].find(e => e.textContent === '注册')
         if (!link)
           return void setTimeout(tap, 5)
         link.click()
