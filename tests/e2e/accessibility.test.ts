@@ -193,3 +193,96 @@ for (const colorScheme of ['light', 'dark'] as const) {
     })
   })
 }
+
+test.describe('zoomed in to 200 %', () => {
+  // A phone 390 px wide at 200 % zoom lays the page out 195 px wide.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 })
+
+  test('no signed-in screen is wider than the window', async ({ page, request }) => {
+    test.setTimeout(180_000)
+    await usePhone(page, { os: 'ios' })
+    await signedIn(page, await userWithHistory(request))
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+    const wider: string[] = []
+    for (const screen of APP_SCREENS.filter(s => s.signedIn && !s.open)) {
+      await pushRoute(page, `/${screen.route}`)
+      await expect(screen.ready(visiblePage(page), page)).toBeVisible()
+      const { scroll, shown } = await visiblePage(page).locator('.kit-page__body').evaluate(el => ({ scroll: el.scrollWidth, shown: el.clientWidth }))
+      if (scroll > shown)
+        wider.push(`${screen.name}: ${scroll} px in ${shown} px`)
+    }
+    expect(wider).toEqual([])
+  })
+})
+
+test.describe('what the keyboard and a screen reader meet', () => {
+  /** Whether the focus is inside the element the locator finds. */
+  const holdsFocus = (locator: Locator) => locator.evaluate(el => el.contains(document.activeElement))
+
+  test('a task row: its title and its button are two controls, each reached and pressed by keyboard; the tab bar names its tabs', async ({ page, request }) => {
+    await usePhone(page, { os: 'ios' })
+    await signedIn(page, await signUp(request))
+    await page.goto('/#/pages/index/index')
+    const home = visiblePage(page)
+    const row = home.locator('.task-item', { hasText: '下载星光台' })
+    await expect(row).toBeVisible()
+    await expect(page.getByRole('tablist').getByRole('tab', { name: '推荐' })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'false')
+
+    await expect(row.getByRole('button', { name: '下载星光台' })).toHaveAccessibleDescription('下载并打开星光台客户端')
+    await expect(row.getByRole('button', { name: '去下载' })).toHaveAccessibleDescription('下载星光台')
+    for (const name of ['下载星光台', '去下载']) {
+      await row.getByRole('button', { name }).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => currentRoute(page)).toBe('pages/task-detail/task-detail')
+      // The bar's back button is a button too.
+      await visiblePage(page).getByRole('button', { name: '返回' }).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+    }
+  })
+
+  test('a dialog takes the focus, is named by its title, and gives the focus back; a toast is read out', async ({ page, request }) => {
+    const user = await signUp(request)
+    await fund(request, user, { integral: 1200 })
+    await usePhone(page, { os: 'ios' })
+    await signedIn(page, user)
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+    await pushRoute(page, '/pages/integral-exchange/integral-exchange')
+    const screen = visiblePage(page)
+    await screen.locator('[data-option="100"]').click()
+    const confirm = screen.locator('[data-test="confirm"]')
+    await confirm.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toHaveAccessibleDescription(/^确定/)
+    await expect.poll(() => holdsFocus(dialog)).toBe(true)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(confirm).toBeFocused()
+
+    await screen.getByRole('button', { name: '返回' }).click()
+    await page.locator('[data-tab="pages/my/my"]').click()
+    await visiblePage(page).getByRole('button', { name: '签到' }).click()
+    await expect(page.getByRole('status')).toHaveText('签到成功')
+  })
+
+  test('the country button is named after the code it shows; its picker is a named dialog that takes the focus and gives it back', async ({ page }) => {
+    await usePhone(page, { os: 'ios' })
+    await page.goto('/')
+    // The launch's relaunch opens the login screen anew; the test starts on that one.
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/app-login/app-login?isFirstInApp=1')
+    const opener = visiblePage(page).getByRole('button', { name: '+86 选择国家或地区' })
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const picker = page.getByRole('dialog', { name: '选择国家或地区' })
+    await expect(picker).toBeVisible()
+    await expect.poll(() => holdsFocus(picker)).toBe(true)
+    await picker.getByRole('button', { name: '取消' }).click()
+    await expect(picker).toBeHidden()
+    await expect(opener).toBeFocused()
+  })
+})
