@@ -270,19 +270,41 @@ test.describe('what the keyboard and a screen reader meet', () => {
     await expect(page.getByRole('status')).toHaveText('签到成功')
   })
 
-  test('the country button is named after the code it shows; its picker is a named dialog that takes the focus and gives it back', async ({ page }) => {
-    await usePhone(page, { os: 'ios' })
-    await page.goto('/')
-    // The launch's relaunch opens the login screen anew; the test starts on that one.
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/app-login/app-login?isFirstInApp=1')
-    const opener = visiblePage(page).getByRole('button', { name: '+86 选择国家或地区' })
-    await opener.focus()
-    await page.keyboard.press('Enter')
-    const picker = page.getByRole('dialog', { name: '选择国家或地区' })
-    await expect(picker).toBeVisible()
-    await expect.poll(() => holdsFocus(picker)).toBe(true)
-    await picker.getByRole('button', { name: '取消' }).click()
-    await expect(picker).toBeHidden()
-    await expect(opener).toBeFocused()
-  })
+  for (const picker of [
+    {
+      name: 'the country picker, opened by a button named after the code it shows',
+      open: async (page: Page) => {
+        await page.goto('/')
+        // The launch's relaunch opens the login screen anew; the test starts on that one.
+        await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/app-login/app-login?isFirstInApp=1')
+        return visiblePage(page).getByRole('button', { name: '+86 选择国家或地区' })
+      },
+      dialog: '选择国家或地区',
+    },
+    {
+      name: 'the business-coin picker',
+      open: async (page: Page, request: APIRequestContext) => {
+        await signedIn(page, await signUp(request))
+        await page.goto('/#/pages/index/index')
+        await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+        await pushRoute(page, '/pages/token-exchange/token-exchange')
+        await expect(visiblePage(page).locator('[data-test="rate"]')).toHaveText('3')
+        return visiblePage(page).locator('[data-test="coin-selector"]')
+      },
+      dialog: '选择业务币类型',
+    },
+  ]) {
+    test(`${picker.name} is a named dialog that takes the focus and gives it back`, async ({ page, request }) => {
+      await usePhone(page, { os: 'ios' })
+      const opener = await picker.open(page, request)
+      await opener.focus()
+      await page.keyboard.press('Enter')
+      const dialog = page.getByRole('dialog', { name: picker.dialog })
+      await expect(dialog).toBeVisible()
+      await expect.poll(() => holdsFocus(dialog)).toBe(true)
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await expect(dialog).toBeHidden()
+      await expect(opener).toBeFocused()
+    })
+  }
 })
