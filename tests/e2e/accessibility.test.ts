@@ -198,6 +198,13 @@ test.describe('zoomed in to 200 %', () => {
   // A phone 390 px wide at 200 % zoom lays the page out 195 px wide.
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 })
 
+  /** The screens whose page body is wider than the window, with both widths. */
+  async function widerThanWindow(page: Page, screen: AppScreen): Promise<string[]> {
+    await expect(screen.ready(visiblePage(page), page)).toBeVisible()
+    const { scroll, shown } = await visiblePage(page).locator('.kit-page__body').evaluate(el => ({ scroll: el.scrollWidth, shown: el.clientWidth }))
+    return scroll > shown ? [`${screen.name}: ${scroll} px in ${shown} px`] : []
+  }
+
   test('no signed-in screen is wider than the window', async ({ page, request }) => {
     test.setTimeout(180_000)
     await usePhone(page, { os: 'ios' })
@@ -207,10 +214,19 @@ test.describe('zoomed in to 200 %', () => {
     const wider: string[] = []
     for (const screen of APP_SCREENS.filter(s => s.signedIn && !s.open)) {
       await pushRoute(page, `/${screen.route}`)
-      await expect(screen.ready(visiblePage(page), page)).toBeVisible()
-      const { scroll, shown } = await visiblePage(page).locator('.kit-page__body').evaluate(el => ({ scroll: el.scrollWidth, shown: el.clientWidth }))
-      if (scroll > shown)
-        wider.push(`${screen.name}: ${scroll} px in ${shown} px`)
+      wider.push(...await widerThanWindow(page, screen))
+    }
+    expect(wider).toEqual([])
+  })
+
+  test('no signed-out screen is wider than the window', async ({ page }) => {
+    test.setTimeout(180_000)
+    await usePhone(page, { os: 'ios' })
+    const wider: string[] = []
+    for (const screen of APP_SCREENS.filter(s => !s.signedIn && !s.open)) {
+      await page.goto(`/#/${screen.route}`)
+      await expect.poll(() => currentRoute(page)).toBe(screen.route.split('?')[0])
+      wider.push(...await widerThanWindow(page, screen))
     }
     expect(wider).toEqual([])
   })
