@@ -323,4 +323,16 @@ test.describe('what the keyboard and a screen reader meet', () => {
       await expect(opener).toBeFocused()
     })
   }
+
+  test('the web screens\' country list is chosen from by keyboard, and the button then names the new code', async ({ page }) => {
+    await page.goto('/#/pages/login/phoneregister')
+    const screen = visiblePage(page)
+    await screen.getByRole('button', { name: '+86 选择国家或地区' }).focus()
+    await page.keyboard.press('Enter')
+    const option = screen.getByRole('listbox', { name: '国家或地区' }).getByRole('option', { name: /香港/ })
+    await option.focus()
+    await page.keyboard.press('Enter')
+    await expect(screen.getByRole('listbox')).toHaveCount(0)
+    await expect(screen.getByRole('button', { name: '+852 选择国家或地区' })).toBeVisible()
+  })
 })
