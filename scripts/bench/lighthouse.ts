@@ -1,4 +1,5 @@
-// Lighthouse mobile performance of the home (signed in) and login screens, with the system Chromium.
+// Lighthouse mobile performance and accessibility of the login, home and my screens (the last two
+// signed in), with the system Chromium.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,19 +22,24 @@ export async function runLighthouseBench(base: string): Promise<void> {
   const screens: Array<[string, string, boolean]> = [
     ['login', `${base}/#/pages/app-login/app-login`, false],
     ['home', `${base}/`, true],
+    ['my', `${base}/#/pages/my/my`, true],
   ]
   for (const [name, url, signedIn] of screens) {
     // Storage is kept between runs (disableStorageReset), so the home run starts signed in.
     await page.goto(`${base}/static/img/logo.png`)
     await page.evaluate(t => (t ? localStorage.setItem('token', JSON.stringify(t)) : localStorage.clear()), signedIn ? token : '')
-    const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+    const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true })
     const lhr = result?.lhr
     if (!lhr) {
       console.info(`${name}: no result`)
       continue
     }
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
-    console.info(`${name.padEnd(6)} score ${Math.round((lhr.categories.performance?.score ?? 0) * 100)}, LCP ${audit('largest-contentful-paint').toFixed(0)} ms, TBT ${audit('total-blocking-time').toFixed(0)} ms, CLS ${audit('cumulative-layout-shift').toFixed(3)}, FCP ${audit('first-contentful-paint').toFixed(0)} ms`)
+    const score = (category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100)
+    // The accessibility audits that failed, so a score below 100 says what to fix.
+    const failed = Object.values(lhr.audits).filter(a => a.score === 0 && lhr.categories.accessibility?.auditRefs.some(r => r.id === a.id)).map(a => a.id)
+    console.info(`${name.padEnd(6)} accessibility ${score('accessibility')}${failed.length ? ` (failed: ${failed.join(', ')})` : ''}`)
+    console.info(`${name.padEnd(6)} score ${score('performance')}, LCP ${audit('largest-contentful-paint').toFixed(0)} ms, TBT ${audit('total-blocking-time').toFixed(0)} ms, CLS ${audit('cumulative-layout-shift').toFixed(3)}, FCP ${audit('first-contentful-paint').toFixed(0)} ms`)
   }
   await context.close()
 }

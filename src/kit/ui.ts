@@ -1,4 +1,6 @@
+import { nextTick } from 'vue'
 import { deliberateTap } from '~/common/tap-guard'
+import { announce } from './announce'
 import { firstPageSettled, firstPageShown } from './lifecycle'
 
 // Toasts are not needed to draw the first screen either: their code loads once the first page is
@@ -33,18 +35,24 @@ export interface ToastOptions {
 /** A toast; it takes the place of the loading indicator or any toast on screen. */
 export function toast(message: string, options: ToastOptions = {}): void {
   const icon = options.icon ?? 'none'
-  withToast(({ showToast }) => showToast({
-    message,
-    type: icon === 'none' ? 'text' : icon,
-    duration: options.duration ?? 1500,
-    forbidClick: false,
-    wordBreak: 'break-word',
-  }))
+  withToast(({ showToast }) => {
+    announce(message)
+    showToast({
+      message,
+      type: icon === 'none' ? 'text' : icon,
+      duration: options.duration ?? 1500,
+      forbidClick: false,
+      wordBreak: 'break-word',
+    })
+  })
 }
 
 /** The single loading indicator; `mask` blocks touches while it is up (the submit of a form that must not run twice). */
 export function showLoading(message = '加载中...', options: { mask?: boolean } = {}): void {
-  withToast(({ showLoadingToast }) => showLoadingToast({ message, forbidClick: options.mask ?? false, duration: 0 }))
+  withToast(({ showLoadingToast }) => {
+    announce(message)
+    showLoadingToast({ message, forbidClick: options.mask ?? false, duration: 0 })
+  })
 }
 
 export function hideLoading(): void {
@@ -96,19 +104,46 @@ export async function showModal(options: ModalOptions): Promise<boolean> {
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
+    className: MODAL_CLASS,
     beforeClose: () => deliberateTap(opened),
   }
-  if (options.showCancel === false) {
-    await showDialog(base)
-    return true
-  }
+  // The UI kit moves the focus into the dialog; it comes back to the control that opened it.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
+  const answer = options.showCancel === false ? showDialog(base) : showConfirmDialog(base)
+  void nextTick(nameModal)
   try {
-    await showConfirmDialog(base)
+    await answer
     return true
   }
   catch {
     return false
   }
+  finally {
+    if (opener?.isConnected)
+      opener.focus()
+  }
+}
+
+const MODAL_CLASS = 'kit-modal'
+
+/**
+ * The UI kit labels its dialog with an id made of the title's text, which names nothing: the dialog
+ * is named by its title and described by its message instead, and marked modal.
+ */
+function nameModal(): void {
+  const dialog = document.querySelector<HTMLElement>(`.${MODAL_CLASS}`)
+  if (!dialog)
+    return
+  const parts = [['header', 'kit-modal-title'], ['message', 'kit-modal-message']] as const
+  for (const [part, id] of parts) {
+    const el = dialog.querySelector(`.van-dialog__${part}`)
+    if (el)
+      el.id = id
+  }
+  dialog.setAttribute('aria-modal', 'true')
+  dialog.setAttribute('aria-labelledby', dialog.querySelector('#kit-modal-title') ? 'kit-modal-title' : 'kit-modal-message')
+  if (dialog.querySelector('#kit-modal-message'))
+    dialog.setAttribute('aria-describedby', 'kit-modal-message')
 }
 
 /** Fetches the code of toasts and dialogs ahead of their first use; the app calls it once it is up. */

@@ -83,11 +83,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await visiblePage(page).locator('[data-test="confirm"]').click()
     const dialog = page.locator('.van-dialog:visible')
     await expectReadable(dialog.locator('.van-dialog__header'), '.van-dialog', 'dialog title')
-    // The message and the buttons in the palette's secondary and accent colours: set well apart
-    // from the box (a box of their own colour is what a style sheet in the wrong order gives).
-    await expectReadable(dialog.locator('.van-dialog__message'), '.van-dialog', 'dialog text', 2.5)
+    // The message and the buttons in the palette's secondary and accent colours, as readable as body text.
+    await expectReadable(dialog.locator('.van-dialog__message'), '.van-dialog', 'dialog text')
     for (const button of ['.van-dialog__confirm', '.van-dialog__cancel'])
-      await expectReadable(dialog.locator(button), '.van-dialog', button, 2.5)
+      await expectReadable(dialog.locator(button), '.van-dialog', button)
     await dialog.locator('.van-dialog__cancel').click()
     await expect(dialog).toHaveCount(0)
 

@@ -133,7 +133,8 @@ test.describe('home drawn ahead during the launch decision', () => {
     expect((await seen()).tasks).toEqual({ splash: true, visibility: 'hidden', inert: true, tabBarHidden: 'hidden', stack: ['pages/app-login/app-login'] })
     expect(await home.evaluate(el => (el as HTMLElement).inert)).toBe(false)
     await expect(page.locator('.van-tabbar')).toBeVisible()
-    await home.locator('.task-item').first().focus()
+    await home.locator('.task-item__name').first().focus()
+    await expect(home.locator('.task-item__name').first()).toBeFocused()
     expect(await page.evaluate(() => window.__vexoKit!.currentPages().map(p => [p.route, p.query]))).toEqual([['pages/index/index', { isFirstInApp: '1' }]])
   })
 

@@ -14,7 +14,7 @@ test.describe('launch, reload and the address bar', () => {
     await page.clock.install()
     await page.clock.pauseAt(Date.now() + 1000)
     await page.addInitScript(() => {
-      const link = () => [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(e => e.textContent === '注册')
+      const link = () => [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(e => e.textContent === '注册')
       const tap = () => {
         if (!link())
           return false

@@ -64,12 +64,20 @@ test('the server\'s pages share the app\'s font and colours and have a favicon',
 
   await page.goto('/#/pages/app-login/app-login')
   const appFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
+  // The orange that the app puts under white text.
+  const appAccent = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('div'))
+    probe.style.background = 'var(--vexo-accent-fill)'
+    const colour = getComputedStyle(probe).backgroundColor
+    probe.remove()
+    return colour
+  })
   const user = await signUp(request)
   const reply = await (await request.get(`/api/v1/vexo/mall/order/login?userId=${user.userId}`, { headers: { Authorization: user.token } })).json() as { data: string }
   const failed: string[] = []
   page.on('response', r => r.status() >= 400 && failed.push(r.url()))
   await page.goto(reply.data)
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toBe(appFont)
-  expect(await page.locator('header').evaluate(h => getComputedStyle(h).backgroundColor)).toBe('rgb(255, 106, 61)')
+  expect(await page.locator('header').evaluate(h => getComputedStyle(h).backgroundColor)).toBe(appAccent)
   expect(failed).toEqual([])
 })

@@ -29,9 +29,10 @@ const MALL_STYLE = `
   .goods{display:block;background:#fff;border-radius:8px;overflow:hidden;position:relative;color:inherit;text-decoration:none}
   .goods img{display:block;width:100%;aspect-ratio:1;object-fit:cover;background:#eee}
   .goods .name{padding:6px 8px 0;font-size:14px;height:44px;overflow:hidden}
-  .goods .price{padding:2px 8px 8px;color:#e64340;font-weight:600}
-  .goods .price small{color:#999;font-weight:400}
+  .goods .price{padding:2px 8px 8px;color:#d7263d;font-weight:600}
+  .goods .price small{color:#6e6e6e;font-weight:400}
   .sold-out{position:absolute;right:6px;top:6px;background:rgba(0,0,0,.6);color:#fff;font-size:12px;padding:2px 6px;border-radius:10px}
+  @media (prefers-color-scheme:dark){.goods .price{color:#ff6b6b}.goods .price small{color:#a1a1a6}}
 `
 
 /**

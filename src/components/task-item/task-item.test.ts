@@ -1,7 +1,7 @@
 import '../../../tests/unit/vant'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { topPage } from '~/kit/navigator'
+import { currentPages, topPage } from '~/kit/navigator'
 import { task } from '../../../tests/unit/task-fixture'
 import { detailButton, readTaskId, rewardText, rowButton } from './task-display'
 import TaskItem from './task-item.vue'
@@ -65,6 +65,35 @@ describe('task-item', () => {
     await wrapper.trigger('click')
     expect(topPage.value?.route).toBe('pages/task-detail/task-detail')
     expect(topPage.value?.query).toEqual({ id: '42' })
+  })
+
+  it.each([
+    ['open', 0, '去下载', true],
+    ['expired', 3, '已过期', true],
+    ['done', 1, '已完成', false],
+  ])('an %s task: the title and the status button are separate controls, each opening the detail once', async (_, Status, label, focusable) => {
+    const wrapper = mount(TaskItem, { props: { task: task({ Id: 7, TaskName: '下载星光台', Description: '注册即得', ActionName: '去下载', Status, Condition: 'download' }) } })
+    // No control inside another: the row itself is no button.
+    expect(wrapper.attributes('role')).toBeUndefined()
+    const title = wrapper.find('button.task-item__name')
+    expect(title.text()).toBe('下载星光台')
+    expect(wrapper.find(`#${title.attributes('aria-describedby')}`).text()).toBe('注册即得')
+    const button = wrapper.find('button.task-item__button')
+    expect(button.text()).toBe(label)
+    expect(button.attributes('aria-describedby')).toBe(title.attributes('id'))
+    expect(button.attributes('disabled') === undefined).toBe(focusable)
+    expect(wrapper.find('button button').exists()).toBe(false)
+    for (const control of focusable ? [title, button] : [title]) {
+      const before = currentPages().length
+      await control.trigger('click')
+      expect(currentPages().length).toBe(before + 1)
+      expect(topPage.value?.query).toEqual({ id: '7' })
+    }
+  })
+
+  it('a status button without a label is only a shape, left out of the tab order and of what is read', () => {
+    const button = mount(TaskItem, { props: { task: task({ Status: 7 }) } }).find('.task-item__button')
+    expect(button.attributes()).toMatchObject({ 'aria-hidden': 'true', 'tabindex': '-1' })
   })
 
   it('shows the placeholder for an icon that is not a web picture or does not load, and tries a new icon again', async () => {

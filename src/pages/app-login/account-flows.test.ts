@@ -27,7 +27,7 @@ afterEach(() => {
 })
 
 async function pickCountry(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], name: string) {
-  await wrapper.find('button[aria-label="选择国家或地区"]').trigger('click')
+  await wrapper.find('button[aria-label$="选择国家或地区"]').trigger('click')
   // The picker's code arrives on first opening.
   await vi.waitFor(() => expect(wrapper.findComponent(Picker).exists()).toBe(true))
   wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [COUNTRY_CODES.findIndex(r => r.name === name)], selectedOptions: [], selectedIndexes: [] })
