@@ -28,7 +28,8 @@ test.describe('logins whose reply carries the WeChat flag in its own way', () =>
       await usePhone(page, { os: 'ios' })
       await doctor(page, '/vexo/account/oauth2', (body) => { body.data.isBindWX = isBindWX })
       await page.goto('/')
-      await expect.poll(() => currentRoute(page)).toBe('pages/app-login/app-login')
+      // The launch decision relaunches the login screen; a field filled before that is drawn anew.
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/app-login/app-login?isFirstInApp=1')
       await field(page, '手机号').fill(user.phone)
       await field(page, '密码').fill(user.password)
       await visiblePage(page).getByRole('button', { name: '登录', exact: true }).click()
