@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ledgerSum, VEXO } from '../src/db/wallet-repo'
+import type { ConsoleTask } from '../src/schemas/task-form'
+import { taskForm } from '../src/schemas/task-form'
 import { signPostback } from '../src/services/partners/signing'
 import { build, HOUR, login, post } from './helper'
 
@@ -309,6 +311,19 @@ describe('console users', () => {
 })
 
 describe('console catalogue', () => {
+  it('saves every listed task, opened in the editor and sent back unchanged, as it was', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const odd = await call(app, admin, 'POST', '/tasks', { ...newTask, reward: 0.125, recommend: false, enabled: false, expiresAt: Date.parse('2030-01-01T00:00:00Z'), repeat: 'daily', partners: ['local'] })
+    expect(odd.body).toMatchObject({ code: 0, data: { reward: 125, partners: ['local'] } })
+    const listed = (await call(app, admin, 'GET', '/tasks')).body.data as ConsoleTask[]
+    expect(listed.length).toBeGreaterThan(10)
+    for (const task of listed) {
+      const saved = await call(app, admin, 'PUT', `/tasks/${task.id}`, taskForm(task))
+      expect(saved.body, task.name).toEqual({ code: 0, msg: 'success', data: task })
+    }
+  })
+
   it('a task made in the console reaches the app with its detail encoded, and disabling hides it', async () => {
     const { app } = await build()
     const admin = await signIn(app, 'admin')

@@ -15,27 +15,40 @@ import smsRoutes from '../routes/sms'
 import taskRoutes from '../routes/tasks'
 import walletRoutes from '../routes/wallet'
 
+/**
+ * A route file under the tag its operations carry in the OpenAPI document (the tags are
+ * described in openapi.ts).
+ */
+function tagged(tag: string, routes: FastifyPluginAsync): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, tags: route.schema?.tags ?? [tag] }
+    })
+    await app.register(routes)
+  }
+}
+
 /** Every API the server answers, each route file under its prefix; each reaches the services as `app.ctx`. */
 const routes: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
   app.decorateRequest('userId', 0)
   const api = { prefix: '/api/v1' }
-  await app.register(accountRoutes, api)
-  await app.register(smsRoutes, api)
-  await app.register(taskRoutes, api)
-  await app.register(walletRoutes, api)
-  await app.register(checkInRoutes, api)
-  await app.register(mallRoutes, api)
-  await app.register(coinRoutes, api)
-  await app.register(appRoutes, api)
-  await app.register(partnerRoutes, { prefix: '/partner/v1' })
+  await app.register(tagged('account', accountRoutes), api)
+  await app.register(tagged('sms', smsRoutes), api)
+  await app.register(tagged('tasks', taskRoutes), api)
+  await app.register(tagged('wallet', walletRoutes), api)
+  await app.register(tagged('check-in', checkInRoutes), api)
+  await app.register(tagged('mall', mallRoutes), api)
+  await app.register(tagged('coins', coinRoutes), api)
+  await app.register(tagged('app', appRoutes), api)
+  await app.register(tagged('partner', partnerRoutes), { prefix: '/partner/v1' })
   if (options.socialSim)
-    await app.register(simRoutes, { prefix: '/sim' })
-  await app.register(passportRoutes, { prefix: '/passport' })
-  await app.register(mallPageRoutes, { prefix: '/mall' })
-  await app.register(consoleRoutes, { prefix: '/console/api' })
-  app.get('/console', (_request, reply) => reply.redirect('/console/'))
+    await app.register(tagged('simulations', simRoutes), { prefix: '/sim' })
+  await app.register(tagged('pages', passportRoutes), { prefix: '/passport' })
+  await app.register(tagged('pages', mallPageRoutes), { prefix: '/mall' })
+  await app.register(tagged('console', consoleRoutes), { prefix: '/console/api' })
+  app.get('/console', { schema: { operationId: 'consoleRedirect', description: 'Sends a browser to the operator console.', tags: ['pages'] } }, (_request, reply) => reply.redirect('/console/'))
   if (options.devTools)
-    await app.register(devRoutes, { prefix: '/dev' })
+    await app.register(tagged('dev', devRoutes), { prefix: '/dev' })
 }
 
 export default routes

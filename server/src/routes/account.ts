@@ -35,7 +35,7 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   const absolute = (url: string, origin: string) => (url.startsWith('/') ? `${origin}${url}` : url)
 
   app.post('/vexo/account/oauth2', {
-    schema: { body: PhoneLoginBody, response: { 200: loginReply } },
+    schema: { operationId: 'passwordLogin', description: 'Signs in with a phone number and the SHA-1 of the password; answers a session token.', body: PhoneLoginBody, response: { 200: loginReply } },
     preHandler: loginLimits,
   }, async ({ body, ip }) => ok(await ctx.accounts.login({
     countryCode: body.countryCode,
@@ -44,12 +44,12 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   }, ip)))
 
   app.post('/vexo/account/token/get', {
-    schema: { body: TicketBody, response: { 200: tokenReply } },
+    schema: { operationId: 'redeemTicket', description: 'Exchanges a one-time sign-in ticket for a session token.', body: TicketBody, response: { 200: tokenReply } },
     preHandler: [limiter(app, 'ticket-ip', limits.loginPerAddress, byAddress)],
   }, async ({ body }) => ok(await ctx.accounts.redeemTicket(body.ticket)))
 
   app.post('/vexo/account/register', {
-    schema: { body: RegisterBody, response: { 200: loginReply } },
+    schema: { operationId: 'register', description: 'Creates an account for a phone number verified by an SMS code, and signs it in.', body: RegisterBody, response: { 200: loginReply } },
     preHandler: registerLimits,
   }, async ({ body }) => ok(await ctx.accounts.register({
     countryCode: body.countryCode,
@@ -60,7 +60,7 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   }), '注册成功'))
 
   app.post('/vexo/account/pw/reset', {
-    schema: { body: ResetBody, response: { 200: noData } },
+    schema: { operationId: 'resetPassword', description: 'Sets a new password for a phone number verified by an SMS code.', body: ResetBody, response: { 200: noData } },
     preHandler: registerLimits,
   }, async ({ body }) => {
     await ctx.accounts.resetPassword({
@@ -73,12 +73,12 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.post('/vexo/account/thirdlogin', {
-    schema: { body: ThirdLoginBody, response: { 200: loginReply } },
+    schema: { operationId: 'socialLogin', description: 'Signs in with a social network account the server verified itself; an unbound account gets a proof to bind a phone number with.', body: ThirdLoginBody, response: { 200: loginReply } },
     preHandler: [limiter(app, 'third-ip', limits.loginPerAddress, byAddress)],
   }, async ({ body }) => ok(await ctx.social.thirdLogin(body.type, body.unionid, body)))
 
   app.post('/vexo/account/thirdlogin/step2', {
-    schema: { body: ThirdLoginStep2Body, response: { 200: loginReply } },
+    schema: { operationId: 'bindSocialPhone', description: 'Binds a phone number, verified by an SMS code, to a social network account and signs in.', body: ThirdLoginStep2Body, response: { 200: loginReply } },
     preHandler: registerLimits,
   }, async ({ body }) => ok(await ctx.social.bindPhone({
     network: body.type,
@@ -89,7 +89,7 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode, body), '绑定成功'))
 
   app.post('/vexo/account/raw/third/login', {
-    schema: { body: RawThirdLoginBody, response: { 200: thirdRecordReply } },
+    schema: { operationId: 'socialCodeLogin', description: 'Exchanges a social network web login code and answers the identity with a proof for signing in.', body: RawThirdLoginBody, response: { 200: thirdRecordReply } },
     preHandler: [limiter(app, 'raw-third-ip', limits.loginPerAddress, byAddress)],
   }, async (request) => {
     const { body } = request
@@ -98,22 +98,22 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.post('/vexo/account/wechat/minilogin', {
-    schema: { body: WechatMiniLoginBody, response: { 200: miniLoginReply } },
+    schema: { operationId: 'wechatMiniLogin', description: 'Signs in from WeChat with its login code.', body: WechatMiniLoginBody, response: { 200: miniLoginReply } },
     preHandler: loginLimits.slice(0, 1),
   }, async ({ body }) => ok(await ctx.wechat.miniLogin(body.code)))
 
   app.post('/vexo/account/wechat/aeslogin', {
-    schema: { body: WechatAesLoginBody, response: { 200: ticketOnlyReply } },
+    schema: { operationId: 'wechatPhoneLogin', description: 'Signs in from WeChat with the phone number WeChat encrypted for the app.', body: WechatAesLoginBody, response: { 200: ticketOnlyReply } },
     preHandler: loginLimits.slice(0, 1),
   }, async ({ body }) => ok(await ctx.wechat.aesLogin(body.openId, body.encryptedData, body.iv)))
 
   app.post('/vexo/account/wechat/register', {
-    schema: { body: WechatRegisterBody, response: { 200: ticketOnlyReply } },
+    schema: { operationId: 'wechatRegister', description: 'Creates an account for a WeChat user and a phone number verified by an SMS code.', body: WechatRegisterBody, response: { 200: ticketOnlyReply } },
     preHandler: registerLimits,
   }, async ({ body }) => ok(await ctx.wechat.register(body.openId, body.encryptedData, body.iv, body.mobile)))
 
   app.post('/vexo/account/get', {
-    schema: { body: UserIdBody, response: { 200: userReply } },
+    schema: { operationId: 'getAccount', description: 'The signed-in user\'s own account.', body: UserIdBody, response: { 200: userReply } },
     onRequest: requireUser(ctx),
   }, async request => ok(await ctx.accounts.profile(assertSelf(request, request.body?.userId))))
 }

@@ -9,16 +9,16 @@ const checkInRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser(ctx))
 
   app.post('/vexo/user/dailybonus/stauts/get', {
-    schema: { body: UserIdBody, response: { 200: checkInStatusReply } },
+    schema: { operationId: 'checkInStatus', description: 'Whether the user checked in today, and the current run of days.', body: UserIdBody, response: { 200: checkInStatusReply } },
     serializerCompiler: compiledSerializer,
   }, async request => ok(await ctx.checkIn.status(assertSelf(request, request.body?.userId))))
 
   app.post('/vexo/user/dailybonus/check_in', {
-    schema: { body: UserIdBody, response: { 200: checkInReply } },
+    schema: { operationId: 'checkIn', description: 'Checks the user in for today and pays the bonus of the day in the run.', body: UserIdBody, response: { 200: checkInReply } },
   }, async request => ok(await ctx.checkIn.checkIn(assertSelf(request, request.body?.userId)), '签到成功'))
 
   app.post('/vexo/user/dailybonus/setting/get', {
-    schema: { body: UserIdBody, response: { 200: dailyBonusReply } },
+    schema: { operationId: 'checkInBonuses', description: 'The bonus for each day of a run of check-ins.', body: UserIdBody, response: { 200: dailyBonusReply } },
     serializerCompiler: compiledSerializer,
   }, async (request) => {
     assertSelf(request, request.body?.userId)

@@ -32,6 +32,30 @@ import {
   TaskBody,
   UsersQuery,
 } from '../schemas/console'
+import { noData } from '../schemas/common'
+import {
+  auditReply,
+  callbacksReply,
+  conversionsReply,
+  dashboardReply,
+  goodsListReply,
+  goodsReply,
+  ledgerReply,
+  meReply,
+  operatorsReply,
+  orderReply,
+  ordersReply,
+  owedReply,
+  partnerSecretReply,
+  partnersReply,
+  sessionReply,
+  settingsReply,
+  taskReply,
+  tasksReply,
+  uploadReply,
+  userReply,
+  usersReply,
+} from '../schemas/console-replies'
 import { audit, auditPage } from '../services/console/audit'
 import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
 import { firstRunChecklist } from '../services/console/first-run'
@@ -69,7 +93,7 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, ms
   return reply.code(status).send({ code: status, msg })
 }
 
-const sessionReply = (s: ConsoleSession) => ({ name: s.name, role: s.role, csrfToken: s.csrf, mustChangePassword: s.mustChange })
+const sessionOf = (s: ConsoleSession) => ({ name: s.name, role: s.role, csrfToken: s.csrf, mustChangePassword: s.mustChange })
 
 /** What an operator still on a printed password may do. */
 const FIRST_LOGIN_ROUTES = new Set(['/console/api/password', '/console/api/logout'])
@@ -86,7 +110,7 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
   app.decorateRequest('operator', null)
 
   const loginLimit = limiter(app, 'console-login', ctx.options.limits.loginPerAddress, byAddress)
-  app.post('/login', { schema: { body: LoginBody }, preHandler: loginLimit }, async (request, reply) => {
+  app.post('/login', { schema: { operationId: 'consoleLogin', description: 'Signs an operator in; sets the session cookie and answers the CSRF token.', body: LoginBody, response: { 200: sessionReply } }, preHandler: loginLimit }, async (request, reply) => {
     const { token, session } = await ctx.operators.login(request.body.name, request.body.password)
     reply.setCookie(SESSION_COOKIE, token, {
       path: COOKIE_PATH,
@@ -95,14 +119,14 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       secure: request.protocol === 'https',
       maxAge: SESSION_SECONDS,
     })
-    return ok(sessionReply(session))
+    return ok(sessionOf(session))
   })
 
   // Whether anyone is signed in is a question, not a failure: no session answers 200 without data,
   // so the sign-in page does not log a refused request in the browser's console on every visit.
-  app.get('/me', async (request) => {
+  app.get('/me', { schema: { operationId: 'consoleSession', description: 'The operator signed in with the session cookie, or no data when nobody is.', response: { 200: meReply } } }, async (request) => {
     const session = await ctx.operators.authenticate(request.cookies[SESSION_COOKIE])
-    return ok(session ? sessionReply(session) : null)
+    return ok(session ? sessionOf(session) : null)
   })
 
   await app.register(async (scope) => {
@@ -125,64 +149,64 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     })
 
 
-    signedIn.post('/password', { schema: { body: PasswordBody } }, async (request) => {
+    signedIn.post('/password', { schema: { operationId: 'consolePassword', description: 'Changes the signed-in operator\'s password.', body: PasswordBody, response: { 200: sessionReply } } }, async (request) => {
       await ctx.operators.changePassword(actor(request), request.cookies[SESSION_COOKIE]!, request.body.current, request.body.next)
-      return ok(sessionReply({ ...actor(request), mustChange: false }))
+      return ok(sessionOf({ ...actor(request), mustChange: false }))
     })
 
-    signedIn.post('/logout', async (request, reply) => {
+    signedIn.post('/logout', { schema: { operationId: 'consoleLogout', description: 'Ends the operator\'s session.', response: { 200: noData } } }, async (request, reply) => {
       await ctx.operators.logout(request.cookies[SESSION_COOKIE]!)
       reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
       return ok()
     })
 
-    signedIn.get('/dashboard', async () => ok({
+    signedIn.get('/dashboard', { schema: { operationId: 'consoleDashboard', description: 'Today\'s new users and money flows, orders waiting, and the last day\'s partner callbacks.', response: { 200: dashboardReply } } }, async () => ok({
       ...await ctx.operations.dashboard(),
       // The demo's placeholders are the demo's own; only a production server asks for them to be replaced.
       firstRun: ctx.options.production ? await firstRunChecklist(ctx.db, ctx.options.staticDir) : [],
     }))
-    signedIn.get('/tasks', async () => ok(await ctx.catalogue.tasks()))
-    signedIn.get('/goods', async () => ok(await ctx.catalogue.goods()))
-    signedIn.get('/settings', async () => ok(await ctx.catalogue.settings()))
-    signedIn.get('/operators', async () => ok(await ctx.operators.list()))
+    signedIn.get('/tasks', { schema: { operationId: 'consoleTasks', description: 'Every task, enabled or not, with the partners offering it.', response: { 200: tasksReply } } }, async () => ok(await ctx.catalogue.tasks()))
+    signedIn.get('/goods', { schema: { operationId: 'consoleGoods', description: 'Every goods item, on sale or not.', response: { 200: goodsListReply } } }, async () => ok(await ctx.catalogue.goods()))
+    signedIn.get('/settings', { schema: { operationId: 'consoleSettings', description: 'The app settings, the check-in bonuses and the business coins.', response: { 200: settingsReply } } }, async () => ok(await ctx.catalogue.settings()))
+    signedIn.get('/operators', { schema: { operationId: 'consoleOperators', description: 'The console operators and their roles.', response: { 200: operatorsReply } } }, async () => ok(await ctx.operators.list()))
 
-    signedIn.get('/audit', { schema: { querystring: PageQuery.extend({ target: UsersQuery.shape.q }) } }, async request =>
+    signedIn.get('/audit', { schema: { operationId: 'consoleAudit', description: 'A page of the audit log, newest first, optionally for one target.', querystring: PageQuery.extend({ target: UsersQuery.shape.q }), response: { 200: auditReply } } }, async request =>
       ok(await auditPage(ctx.db, request.query.page, request.query.size, { target: request.query.target || undefined })))
 
-    signedIn.get('/orders', { schema: { querystring: OrdersQuery } }, async (request) => {
+    signedIn.get('/orders', { schema: { operationId: 'consoleOrders', description: 'A page of mall orders, newest first, by status or user.', querystring: OrdersQuery, response: { 200: ordersReply } } }, async (request) => {
       const { status, userId, page, size } = request.query
       return ok(await ctx.operations.orders({ status, userId }, page, size))
     })
 
     // Fulfilling orders is support's job, so this change is open to both roles.
-    signedIn.post('/orders/:id/status', { schema: { params: IdParams, body: OrderMoveBody } }, async request =>
+    signedIn.post('/orders/:id/status', { schema: { operationId: 'consoleMoveOrder', description: 'Moves an order in process to shipped, completed, cancelled (refunded) or closed.', params: IdParams, body: OrderMoveBody, response: { 200: orderReply } } }, async request =>
       ok(await ctx.operations.moveOrder(actor(request), request.params.id, request.body.status, request.body.note)))
 
-    signedIn.get('/users', { schema: { querystring: UsersQuery } }, async request =>
+    signedIn.get('/users', { schema: { operationId: 'consoleUsers', description: 'A page of users found by id, phone number or nickname.', querystring: UsersQuery, response: { 200: usersReply } } }, async request =>
       ok(await ctx.operations.users(request.query.q, request.query.page, request.query.size)))
-    signedIn.get('/users/:id', { schema: { params: IdParams } }, async request => ok(await ctx.operations.user(request.params.id)))
-    signedIn.get('/users/:id/ledger', { schema: { params: IdParams, querystring: LedgerQuery } }, async (request) => {
+    signedIn.get('/users/:id', { schema: { operationId: 'consoleUser', description: 'One user with balances and live sessions.', params: IdParams, response: { 200: userReply } } }, async request => ok(await ctx.operations.user(request.params.id)))
+    signedIn.get('/users/:id/ledger', { schema: { operationId: 'consoleUserLedger', description: 'A page of one user\'s ledger in one currency, newest first.', params: IdParams, querystring: LedgerQuery, response: { 200: ledgerReply } } }, async (request) => {
       const { currency, page, size } = request.query
       return ok(await ctx.operations.ledger(request.params.id, currency, page, size))
     })
 
-    signedIn.get('/partners', async () => ok(await ctx.partners.list()))
-    signedIn.get('/callbacks', { schema: { querystring: CallbacksQuery } }, async (request) => {
+    signedIn.get('/partners', { schema: { operationId: 'consolePartners', description: 'The partners, the tasks each offers, and any secret still valid after a rotation.', response: { 200: partnersReply } } }, async () => ok(await ctx.partners.list()))
+    signedIn.get('/callbacks', { schema: { operationId: 'consoleCallbacks', description: 'Partner callbacks as received, newest first, with their outcome.', querystring: CallbacksQuery, response: { 200: callbacksReply } } }, async (request) => {
       const { tx, userId, partner, beforeId, size } = request.query
       return ok(await ctx.partners.callbacks({ tx: tx || undefined, userId, partner: partner || undefined, beforeId, limit: size }))
     })
-    signedIn.get('/conversions', { schema: { querystring: CallbacksQuery.omit({ beforeId: true }) } }, async (request) => {
+    signedIn.get('/conversions', { schema: { operationId: 'consoleConversions', description: 'Partner transactions with their credit and reversal state.', querystring: CallbacksQuery.omit({ beforeId: true }), response: { 200: conversionsReply } } }, async (request) => {
       const { tx, userId, partner, size } = request.query
       return ok(await ctx.partners.conversions({ tx: tx || undefined, userId, partner: partner || undefined, limit: size }))
     })
-    signedIn.get('/owed', { schema: { querystring: z.object({ userId: IdParams.shape.id.optional() }) } }, async request =>
+    signedIn.get('/owed', { schema: { operationId: 'consoleOwed', description: 'What reversals left unpaid, per user and currency.', querystring: z.object({ userId: IdParams.shape.id.optional() }), response: { 200: owedReply } } }, async request =>
       ok(await ctx.partners.owed(request.query.userId)))
 
-    signedIn.get('/export/ledger.csv', { schema: { querystring: RangeQuery } }, async (request, reply) => {
+    signedIn.get('/export/ledger.csv', { schema: { operationId: 'consoleExportLedger', description: 'The ledger of a range of days as CSV.', querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `ledger-${request.query.from}-${request.query.to}.csv`, ledgerCsv(ctx.db, start, end))
     })
-    signedIn.get('/export/orders.csv', { schema: { querystring: RangeQuery } }, async (request, reply) => {
+    signedIn.get('/export/orders.csv', { schema: { operationId: 'consoleExportOrders', description: 'The orders of a range of days as CSV.', querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `orders-${request.query.from}-${request.query.to}.csv`, ordersCsv(ctx.db, start, end))
     })
@@ -194,54 +218,54 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
           return refuse(request, reply, 403, '该操作需要管理员权限')
       })
 
-      admin.post('/tasks', { schema: { body: TaskBody } }, async request => ok(await ctx.catalogue.createTask(actor(request), request.body)))
-      admin.put('/tasks/:id', { schema: { params: IdParams, body: TaskBody } }, async request =>
+      admin.post('/tasks', { schema: { operationId: 'consoleCreateTask', description: 'Adds a task (admin).', body: TaskBody, response: { 200: taskReply } } }, async request => ok(await ctx.catalogue.createTask(actor(request), request.body)))
+      admin.put('/tasks/:id', { schema: { operationId: 'consoleUpdateTask', description: 'Replaces a task and its partners (admin).', params: IdParams, body: TaskBody, response: { 200: taskReply } } }, async request =>
         ok(await ctx.catalogue.updateTask(actor(request), request.params.id, request.body)))
-      admin.post('/goods', { schema: { body: GoodsBody } }, async request => ok(await ctx.catalogue.createGoods(actor(request), request.body)))
-      admin.put('/goods/:id', { schema: { params: IdParams, body: GoodsBody } }, async request =>
+      admin.post('/goods', { schema: { operationId: 'consoleCreateGoods', description: 'Adds a goods item (admin).', body: GoodsBody, response: { 200: goodsReply } } }, async request => ok(await ctx.catalogue.createGoods(actor(request), request.body)))
+      admin.put('/goods/:id', { schema: { operationId: 'consoleUpdateGoods', description: 'Replaces a goods item (admin).', params: IdParams, body: GoodsBody, response: { 200: goodsReply } } }, async request =>
         ok(await ctx.catalogue.updateGoods(actor(request), request.params.id, request.body)))
 
-      admin.put('/settings', { schema: { body: SettingsBody } }, async (request) => {
+      admin.put('/settings', { schema: { operationId: 'consoleUpdateSettings', description: 'Changes the app settings given (admin).', body: SettingsBody, response: { 200: noData } } }, async (request) => {
         await ctx.catalogue.updateSettings(actor(request), request.body)
         return ok()
       })
-      admin.put('/settings/bonus', { schema: { body: BonusBody } }, async (request) => {
+      admin.put('/settings/bonus', { schema: { operationId: 'consoleUpdateBonuses', description: 'Replaces the seven check-in bonuses (admin).', body: BonusBody, response: { 200: noData } } }, async (request) => {
         await ctx.catalogue.updateBonuses(actor(request), request.body.bonuses)
         return ok()
       })
-      admin.put('/coins/:id', { schema: { params: IdParams, body: CoinBody } }, async (request) => {
+      admin.put('/coins/:id', { schema: { operationId: 'consoleUpdateCoin', description: 'Changes a business coin\'s rate and minimum (admin).', params: IdParams, body: CoinBody, response: { 200: noData } } }, async (request) => {
         await ctx.catalogue.updateCoin(actor(request), request.params.id, request.body)
         return ok()
       })
 
-      admin.post('/users/:id/freeze', { schema: { params: IdParams, body: FreezeBody } }, async (request) => {
+      admin.post('/users/:id/freeze', { schema: { operationId: 'consoleFreezeUser', description: 'Freezes or unfreezes an account, with a reason (admin).', params: IdParams, body: FreezeBody, response: { 200: noData } } }, async (request) => {
         await ctx.operations.setFrozen(actor(request), request.params.id, request.body.frozen, request.body.reason)
         return ok()
       })
-      admin.post('/users/:id/adjust', { schema: { params: IdParams, body: AdjustBody } }, async (request) => {
+      admin.post('/users/:id/adjust', { schema: { operationId: 'consoleAdjustBalance', description: 'Credits or debits a balance, never below zero, with a reason (admin).', params: IdParams, body: AdjustBody, response: { 200: noData } } }, async (request) => {
         const { currency, amount, reason } = request.body
         await ctx.operations.adjust(actor(request), request.params.id, currency, amount, reason)
         return ok()
       })
-      admin.post('/users/:id/revoke-sessions', { schema: { params: IdParams, body: ReasonBody } }, async (request) => {
+      admin.post('/users/:id/revoke-sessions', { schema: { operationId: 'consoleRevokeSessions', description: 'Ends every session of a user, with a reason (admin).', params: IdParams, body: ReasonBody, response: { 200: noData } } }, async (request) => {
         await ctx.operations.revokeSessions(actor(request), request.params.id, request.body.reason)
         return ok()
       })
 
       // The secret is shown once in the reply and never written to the audit log.
-      admin.post('/partners', { schema: { body: PartnerBody } }, async (request) => {
+      admin.post('/partners', { schema: { operationId: 'consoleAddPartner', description: 'Adds a partner; the secret is in this reply only (admin).', body: PartnerBody, response: { 200: partnerSecretReply } } }, async (request) => {
         const made = await partnerChange(() => ctx.partners.add(request.body.id, request.body.taskIds))
         await audit(ctx.db, actor(request), { action: 'partner.add', target: `partner:${made.id}`, after: { taskIds: request.body.taskIds } }, ctx.clock())
         return ok(made)
       })
-      admin.post('/partners/:id/rotate', { schema: { params: z.object({ id: PartnerBody.shape.id }) } }, async (request) => {
+      admin.post('/partners/:id/rotate', { schema: { operationId: 'consoleRotatePartner', description: 'Issues a partner a new secret; the one before works for another day (admin).', params: z.object({ id: PartnerBody.shape.id }), response: { 200: partnerSecretReply } } }, async (request) => {
         const rotated = await partnerChange(() => ctx.partners.rotate(request.params.id))
         await audit(ctx.db, actor(request), { action: 'partner.rotate', target: `partner:${rotated.id}` }, ctx.clock())
         return ok(rotated)
       })
 
       admin.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_request, body, done) => done(null, body))
-      admin.post('/uploads', async (request) => {
+      admin.post('/uploads', { schema: { operationId: 'consoleUpload', description: 'Stores a PNG, JPEG, GIF or WebP picture, named by its content (admin).', response: { 200: uploadReply } } }, async (request) => {
         const bytes = request.body
         const ext = Buffer.isBuffer(bytes) ? pictureExt(bytes) : null
         if (!Buffer.isBuffer(bytes) || !ext)

@@ -10,6 +10,7 @@ import { toMilli } from '../money'
 import { isLoopback } from '../settings'
 import type { PostbackReply } from '../services/partners/signing'
 import { LOCAL_PARTNER } from '../services/partners/admin'
+import { IGNORED } from '../services/partners/reasons'
 import { signPostback } from '../services/partners/signing'
 import { transact } from '../db'
 
@@ -33,7 +34,7 @@ const devRoutes: FastifyPluginAsyncZod = async (app) => {
     return query.execute()
   }
 
-  app.get('/sms', async (_request, reply) => {
+  app.get('/sms', { schema: { operationId: 'devSmsOutbox', description: 'The SMS outbox as a page: every code the demo would have texted.' } }, async (_request, reply) => {
     const rows = await recent()
     const body = rows.length === 0
       ? '<tr><td colspan="4" class="muted">还没有发送过验证码</td></tr>'
@@ -47,7 +48,7 @@ const devRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.get('/sms.json', {
-    schema: { querystring: z.object({ mobile: z.string().regex(/^\d{1,15}$/).optional() }) },
+    schema: { operationId: 'devSmsOutboxJson', description: 'The SMS outbox as JSON.', querystring: z.object({ mobile: z.string().regex(/^\d{1,15}$/).optional() }) },
   }, async (request, reply) => {
     const rows = await recent(request.query.mobile)
     return reply.header('cache-control', 'no-store').send({
@@ -59,6 +60,8 @@ const devRoutes: FastifyPluginAsyncZod = async (app) => {
   // Signs a real callback as the demo partner and sends it through the partner endpoint.
   app.post('/partner/report', {
     schema: {
+      operationId: 'devPartnerReport',
+      description: 'Signs a callback as the local demo partner and sends it through the partner endpoint.',
       body: z.object({
         mobile,
         countryCode,
@@ -86,7 +89,7 @@ const devRoutes: FastifyPluginAsyncZod = async (app) => {
     const res = await app.inject({ method: 'POST', url: '/partner/v1/postback', payload: params, remoteAddress: request.ip })
     const reply = res.json() as PostbackReply
     if (reply.status === 'ignored' || reply.status === 'error')
-      throw new AppError(reply.reason === 'unknown task' ? Code.NOT_FOUND : reply.reason === 'task expired' ? Code.TASK_EXPIRED : Code.INVALID, reply.reason, { reply })
+      throw new AppError(reply.reason === IGNORED.UNKNOWN_TASK ? Code.NOT_FOUND : reply.reason === IGNORED.EXPIRED ? Code.TASK_EXPIRED : Code.INVALID, reply.reason, { reply })
     const { Status } = await ctx.tasks.detail(user.id, body.TaskId, '')
     return ok({ TaskId: body.TaskId, Status, credited: reply.status === 'ok' && body.event === 'complete', reply })
   })
@@ -94,6 +97,8 @@ const devRoutes: FastifyPluginAsyncZod = async (app) => {
   // The operator's back-office recharge: puts VexO or points into a test account.
   app.post('/wallet/credit', {
     schema: {
+      operationId: 'devWalletCredit',
+      description: 'Puts VexO or points into a test account.',
       body: z.object({
         mobile,
         countryCode,

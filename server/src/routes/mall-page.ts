@@ -71,10 +71,10 @@ const mallPageRoutes: FastifyPluginAsyncZod = async (app) => {
   // The app shows this page inside its own frame, possibly from another origin (the packaged app).
   const helmet = { contentSecurityPolicy: { directives: { 'frame-ancestors': ['*'], 'upgrade-insecure-requests': null } }, frameguard: false } as const
 
-  app.get('/mall.js', async (_request, reply) =>
+  app.get('/mall.js', { schema: { operationId: 'mallPageScript', description: 'The script of the mall page.' } }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(MALL_SCRIPT))
 
-  app.get('/', { schema: { querystring: MallPageQuery }, config: { helmet } }, async (request, reply) => {
+  app.get('/', { schema: { operationId: 'mallPage', description: 'The mall page for the user a signed link names.', querystring: MallPageQuery }, config: { helmet } }, async (request, reply) => {
     const { uid, exp, sig } = request.query
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     const valid = uid !== undefined && exp !== undefined && sig !== undefined

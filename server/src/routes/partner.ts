@@ -59,7 +59,7 @@ const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
   const response = { 200: postbackReply, 400: postbackReply, 403: postbackReply }
 
   app.get('/postback', {
-    schema: { summary: 'Partner callback (query string)', tags: ['partner'], querystring: PostbackParams, response },
+    schema: { operationId: 'partnerPostbackGet', description: 'A partner\'s signed callback: a conversion (complete) or its reversal (reverse), as query parameters.', summary: 'Partner callback (query string)', tags: ['partner'], querystring: PostbackParams, response },
   }, async (request, reply) => {
     const { httpStatus, reply: body } = await handle(request, request.query as Postback)
     return reply.code(httpStatus).header('cache-control', 'no-store').send(body)
@@ -67,6 +67,8 @@ const partnerRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/postback', {
     schema: {
+      operationId: 'partnerPostback',
+      description: 'A partner\'s signed callback: a conversion (complete) or its reversal (reverse), as a form or JSON body.',
       summary: 'Partner callback (form or JSON body)',
       tags: ['partner'],
       consumes: ['application/x-www-form-urlencoded', 'application/json'],

@@ -28,7 +28,7 @@ export function avatarSvg(seed: string): string {
 const AvatarParams = z.object({ seed: z.string().regex(/^[\w-]{1,64}$/) })
 
 const passportRoutes: FastifyPluginAsyncZod = async (app) => {
-  app.get('/avatar/qrn_vexo/:seed', { schema: { params: AvatarParams } }, async (request, reply) =>
+  app.get('/avatar/qrn_vexo/:seed', { schema: { operationId: 'avatar', description: 'The generated avatar picture for a seed.', params: AvatarParams } }, async (request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(request.params.seed)))
 }
 

@@ -15,40 +15,40 @@ const smsRoutes: FastifyPluginAsyncZod = async (app) => {
   // Codes sent at one address's request; the number texted has its own cap in the SMS service.
   const sentFor = gate(ctx.counters, 'sms-ip', limits.smsPerAddress)
   const preHandler = [async (request: FastifyRequest) => sentFor.check(request.ip)]
-  const schema = <B>(body: B) => ({ body, response: { 200: noData } })
+  const schema = <B>(body: B, operationId: string, description: string) => ({ operationId, description, body, response: { 200: noData } })
   const send = async (ip: string, countryCode: string, mobile: string, purpose: SmsPurpose) => {
     await ctx.sms.send({ countryCode, mobile }, purpose)
     await sentFor.count(ip)
     return ok(undefined, SENT)
   }
 
-  app.post('/vexo/account/register/sms', { schema: schema(RegisterSmsBody), preHandler }, async ({ body, ip }) => {
+  app.post('/vexo/account/register/sms', { schema: schema(RegisterSmsBody, 'sendRegisterCode', 'Texts a code for registering the number.'), preHandler }, async ({ body, ip }) => {
     if (await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName }))
       fail(Code.PHONE_TAKEN, '该手机号已注册，请直接登录')
     return send(ip, body.countryCode, body.userName, 'register')
   })
 
-  app.post('/vexo/account/pw/reset/sms', { schema: schema(ResetSmsBody), preHandler }, async ({ body, ip }) => {
+  app.post('/vexo/account/pw/reset/sms', { schema: schema(ResetSmsBody, 'sendResetCode', 'Texts a code for resetting the number\'s password.'), preHandler }, async ({ body, ip }) => {
     if (!(await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName })))
       fail(Code.PHONE_UNKNOWN, '该手机号未注册')
     return send(ip, body.countryCode, body.userName, 'reset')
   })
 
-  app.post('/vexo/account/thirdlogin/sms', { schema: schema(BindSmsBody), preHandler }, async ({ body, ip }) =>
+  app.post('/vexo/account/thirdlogin/sms', { schema: schema(BindSmsBody, 'sendBindCode', 'Texts a code for binding the number to a social network account.'), preHandler }, async ({ body, ip }) =>
     send(ip, body.countryCode, body.Mobile, 'bind'))
 
   // The code button component sends the number alone; such numbers are mainland ones.
-  app.post('/vexo/sms/send', { schema: schema(SmsSendBody), preHandler }, async ({ body, ip }) =>
+  app.post('/vexo/sms/send', { schema: schema(SmsSendBody, 'sendCode', 'Texts a code to a mainland number, for the purpose given.'), preHandler }, async ({ body, ip }) =>
     send(ip, '86', body.mobile, 'generic'))
 
-  app.post('/stock/sms/send', { schema: schema(StockSmsBody), preHandler }, async ({ body, ip }) =>
+  app.post('/stock/sms/send', { schema: schema(StockSmsBody, 'sendCodeAnyNumber', 'Texts a code to a number in any country; the screens name the number in one of three fields.'), preHandler }, async ({ body, ip }) =>
     send(ip, body.countryCode, (body.mobile ?? body.Mobile ?? body.userName)!, 'generic'))
 
   const guessLimits = [
     limiter(app, 'verify-ip', limits.registerPerAddress, byAddress),
     limiter(app, 'verify-number', limits.registerPerNumber, byNumber),
   ]
-  app.post('/vexo/sms/verify', { schema: schema(SmsVerifyBody), preHandler: guessLimits }, async ({ body }) => {
+  app.post('/vexo/sms/verify', { schema: schema(SmsVerifyBody, 'verifyCode', 'Checks a texted code and marks the number verified for the next step.'), preHandler: guessLimits }, async ({ body }) => {
     await ctx.sms.verifyAndMark({ countryCode: '86', mobile: body.mobile }, body.code, ['generic', 'bind'])
     return ok(undefined, '验证成功')
   })

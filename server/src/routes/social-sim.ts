@@ -52,7 +52,7 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
    * the network's access token (also WeChat's login code) with the ids beside it. Each token
    * stands for that one account.
    */
-  app.post('/sdk/login', { schema: { body: SdkLogin } }, async (request) => {
+  app.post('/sdk/login', { schema: { operationId: 'simSdkLogin', description: 'What a network\'s phone SDK answers after signing in as the account named.', body: SdkLogin } }, async (request) => {
     const network = SDK_NETWORKS[request.body.provider]
     const account = request.body.account
     const token = simToken(ctx.signingKey, network, account)
@@ -61,7 +61,7 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.get('/weixin/sns/userinfo', {
-    schema: { querystring: z.object({ access_token: text(400), openid: text(128) }) },
+    schema: { operationId: 'simWechatUserInfo', description: 'Simulated WeChat user info for an access token.', querystring: z.object({ access_token: text(400), openid: text(128) }) },
   }, async (request) => {
     const { access_token: token, openid } = request.query
     const account = simAccountOf(ctx.signingKey, 1, token)
@@ -73,7 +73,7 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.get('/qq/oauth2.0/me', {
-    schema: { querystring: z.object({ access_token: text(400), unionid: text(8) }) },
+    schema: { operationId: 'simQqMe', description: 'Simulated QQ openid for an access token.', querystring: z.object({ access_token: text(400), unionid: text(8) }) },
   }, async (request, reply) => {
     reply.type('text/javascript; charset=utf-8')
     const { access_token: token, unionid } = request.query
@@ -86,7 +86,7 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.get('/weixin/wxa/userdata', {
-    schema: { querystring: z.object({ code: z.string().min(1).max(400) }) },
+    schema: { operationId: 'simWechatUserData', description: 'Simulated WeChat mini-program user data.', querystring: z.object({ code: z.string().min(1).max(400) }) },
   }, async request => ctx.wechat.simulatedUserData(request.query.code, avatarBase(ctx.origin(request))))
 
   /** Only addresses on this server: the page must never forward a code to somebody else's site. */
@@ -146,8 +146,8 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
 <p class="muted">本地环境的模拟页面：同一个账号名每次都对应同一个${escapeHtml(NETWORK_NAMES[network])}用户。</p></main>`, consentStyle)
   }
 
-  function authorizePages(network: Network, path: string) {
-    app.get(path, { schema: { querystring: AuthorizeQuery } }, async (request, reply) => {
+  function authorizePages(network: Network, path: string, name: string) {
+    app.get(path, { schema: { operationId: `sim${name}Authorize`, description: `The simulated ${name} consent page a web login opens.`, querystring: AuthorizeQuery } }, async (request, reply) => {
       const q = request.query
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
       const redirectUri = ownAddress(q.redirect_uri, ctx.origin(request))
@@ -156,7 +156,7 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
       return consentPage(network, { clientId: q.client_id ?? q.appid ?? '', redirectUri, state: q.state }, ACCOUNT_DEFAULT)
     })
 
-    app.post(path, { schema: { body: ConsentForm } }, async (request, reply) => {
+    app.post(path, { schema: { operationId: `sim${name}Consent`, description: `Accepts the simulated ${name} consent form and redirects back with a login code.`, body: ConsentForm } }, async (request, reply) => {
       const form = request.body
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
       const redirectUri = ownAddress(form.redirect_uri, ctx.origin(request))
@@ -176,9 +176,9 @@ const simRoutes: FastifyPluginAsyncZod = async (app) => {
     })
   }
 
-  authorizePages(3, '/weibo/oauth2/authorize')
-  authorizePages(2, '/qq/oauth2.0/authorize')
-  authorizePages(1, '/weixin/connect/qrconnect')
+  authorizePages(3, '/weibo/oauth2/authorize', 'Weibo')
+  authorizePages(2, '/qq/oauth2.0/authorize', 'Qq')
+  authorizePages(1, '/weixin/connect/qrconnect', 'Wechat')
 }
 
 export default simRoutes

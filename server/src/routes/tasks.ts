@@ -9,7 +9,7 @@ const taskRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser(ctx))
 
   app.post('/vexo/user/task/list', {
-    schema: { body: TaskListBody, response: { 200: taskListReply } },
+    schema: { operationId: 'taskList', description: 'The tasks with the signed-in user\'s progress on each.', body: TaskListBody, response: { 200: taskListReply } },
     serializerCompiler: compiledSerializer,
   }, async (request, reply) => {
     // Sent as bytes: the records were encoded once, and each combination of statuses once more.
@@ -19,11 +19,11 @@ const taskRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   app.post('/vexo/user/task/detail', {
-    schema: { body: TaskDetailBody, response: { 200: taskReply } },
+    schema: { operationId: 'taskDetail', description: 'One task with the signed-in user\'s progress.', body: TaskDetailBody, response: { 200: taskReply } },
   }, async request => ok(await ctx.tasks.detail(request.userId, request.body.TaskId, ctx.origin(request))))
 
   app.post('/vexo/user/task/progress/update', {
-    schema: { body: TaskUpdateBody, response: { 200: taskUpdateReply } },
+    schema: { operationId: 'taskReport', description: 'The app reports a task done (downloads, check-ins) or started (register and trade tasks, which partners confirm).', body: TaskUpdateBody, response: { 200: taskUpdateReply } },
   }, async (request) => {
     const { msg, ...outcome } = await ctx.tasks.update(request.userId, request.body)
     return ok(outcome, msg)

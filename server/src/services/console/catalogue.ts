@@ -4,6 +4,7 @@ import type { DB, Goods, Task } from '../../db'
 import type { GoodsInput, SettingsInput, TaskInput } from '../../schemas/console'
 import type { Actor } from './audit'
 import { Code, fail } from '../../errors'
+import { taskColumns } from '../../schemas/task-form'
 import { audit } from './audit'
 
 export interface CatalogueDeps {
@@ -29,25 +30,6 @@ async function setTaskPartners(trx: Kysely<DB>, taskId: number, partners: string
 
 const partnersOf = async (trx: Kysely<DB>, taskId: number) =>
   (await trx.selectFrom('partner_tasks').select('partner_id').where('task_id', '=', taskId).orderBy('partner_id').execute()).map(r => r.partner_id)
-
-const taskRow = (t: TaskInput) => ({
-  name: t.name,
-  icon: t.icon,
-  description: t.description,
-  reward: t.reward,
-  reward_type: t.rewardType,
-  action_name: t.actionName,
-  detail_action_name: t.detailActionName,
-  recommend: t.recommend ? 1 : 0,
-  condition: t.condition,
-  detail_html: t.detailHtml,
-  target_open_android: t.targetOpenAndroid,
-  android_jump_url: t.androidJumpUrl,
-  repeat: t.repeat,
-  expires_at: t.expiresAt,
-  sort_order: t.sortOrder,
-  enabled: t.enabled ? 1 : 0,
-})
 
 const goodsRow = (g: GoodsInput) => ({
   name: g.name,
@@ -80,7 +62,7 @@ export function createCatalogueService({ db, clock, changed }: CatalogueDeps) {
 
     async createTask(actor: Actor, input: TaskInput): Promise<Task & { partners: string[] }> {
       return write(async (trx, at) => {
-        const row = await trx.insertInto('tasks').values(taskRow(input)).returningAll().executeTakeFirstOrThrow()
+        const row = await trx.insertInto('tasks').values(taskColumns(input)).returningAll().executeTakeFirstOrThrow()
         await setTaskPartners(trx, row.id, input.partners)
         const task = { ...row, partners: await partnersOf(trx, row.id) }
         await audit(trx, actor, { action: 'task.create', target: `task:${task.id}`, after: task }, at)
@@ -94,7 +76,7 @@ export function createCatalogueService({ db, clock, changed }: CatalogueDeps) {
         if (!row)
           fail(Code.NOT_FOUND, '任务不存在')
         const before = { ...row, partners: await partnersOf(trx, id) }
-        const updated = await trx.updateTable('tasks').set(taskRow(input)).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+        const updated = await trx.updateTable('tasks').set(taskColumns(input)).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
         await setTaskPartners(trx, id, input.partners)
         const after = { ...updated, partners: await partnersOf(trx, id) }
         await audit(trx, actor, { action: 'task.update', target: `task:${id}`, before, after }, at)

@@ -1,0 +1,164 @@
+import type { BusinessCoin, Goods, PartnerCallback, Task } from '../db'
+import type { Selectable } from 'kysely'
+import type { OperatorsTable, OrdersTable, PartnerConversionsTable } from '../db/types'
+import { z } from 'zod'
+import { envelope } from './common'
+
+/**
+ * A table row's reply schema, held to the table's columns by the type checker: a column the schema
+ * lacked would be dropped from every reply, and one the table lacks would never be filled.
+ */
+const rowOf = <T>() => <S extends { [K in keyof T]-?: z.ZodType<T[K]> }>(shape: S & Record<Exclude<keyof S, keyof T>, never>) => z.object(shape)
+
+const nullableNumber = z.number().nullable()
+const role = z.enum(['admin', 'support'])
+
+export const consoleTask = rowOf<Task>()({
+  id: z.number(),
+  name: z.string(),
+  icon: z.string(),
+  description: z.string(),
+  reward: z.number().describe('thousandths of the reward currency'),
+  reward_type: z.string(),
+  action_name: z.string(),
+  detail_action_name: z.string(),
+  recommend: z.number(),
+  condition: z.string(),
+  detail_html: z.string(),
+  target_open_android: z.string(),
+  android_jump_url: z.string(),
+  repeat: z.enum(['once', 'daily']),
+  expires_at: nullableNumber,
+  sort_order: z.number(),
+  enabled: z.number(),
+}).extend({ partners: z.array(z.string()).describe('the partners whose callbacks may credit the task') })
+
+export const consoleGoods = rowOf<Goods>()({
+  id: z.number(),
+  name: z.string(),
+  price: z.number(),
+  price_per: z.string(),
+  inventory: z.number(),
+  images: z.string().describe('a JSON array of picture paths'),
+  list_image: z.string(),
+  desc_html: z.string(),
+  on_sale: z.number(),
+  sort_order: z.number(),
+})
+
+const order = rowOf<Selectable<OrdersTable>>()({
+  id: z.number(),
+  user_id: z.number(),
+  goods_id: z.number(),
+  count: z.number(),
+  amount: z.number(),
+  price_per: z.string(),
+  status: z.number(),
+  contact: z.string(),
+  contact_mobile: z.string(),
+  address: z.string(),
+  delivery_method: z.string(),
+  created_at: z.number(),
+  note: z.string(),
+  updated_at: nullableNumber,
+})
+
+const coin = rowOf<BusinessCoin>()({ id: z.number(), name: z.string(), rate: z.number(), least: z.number(), auto_open: z.number() })
+
+const callback = rowOf<PartnerCallback>()({
+  id: z.number(),
+  partner: z.string(),
+  tx: z.string(),
+  event: z.string(),
+  user_ref: z.string(),
+  task_ref: z.string(),
+  amount: nullableNumber,
+  outcome: z.string(),
+  reason: z.string().nullable(),
+  ip: z.string(),
+  created_at: z.number(),
+})
+
+const conversion = rowOf<Selectable<PartnerConversionsTable>>()({
+  partner_id: z.string(),
+  tx: z.string(),
+  user_id: z.number(),
+  task_id: z.number(),
+  currency: z.string(),
+  amount: z.number(),
+  period: z.string(),
+  credited_at: nullableNumber,
+  reversed_at: nullableNumber,
+})
+
+const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at' | 'locked_until'>>()({
+  id: z.number(),
+  name: z.string(),
+  role,
+  created_at: z.number(),
+  locked_until: nullableNumber,
+})
+
+const userSummary = z.object({
+  id: z.number(),
+  country_code: z.string(),
+  mobile: z.string(),
+  nickname: z.string(),
+  status: z.enum(['active', 'frozen']),
+  created_at: z.number(),
+})
+
+const paged = <T extends z.ZodType>(row: T) => z.object({ total: z.number(), rows: z.array(row) })
+
+export const sessionReply = envelope(z.object({ name: z.string(), role, csrfToken: z.string(), mustChangePassword: z.boolean() }))
+export const meReply = envelope(sessionReply.shape.data.unwrap().nullable())
+
+export const dashboardReply = envelope(z.object({
+  newUsersToday: z.number(),
+  today: z.array(z.object({ currency: z.string(), credits: z.number(), debits: z.number() })),
+  pendingOrders: z.number(),
+  callbacks: z.object({ accepted: z.number(), refused: z.number() }).describe('callbacks of the last 24 hours'),
+  firstRun: z.array(z.object({ setting: z.string(), text: z.string() })).describe('demo placeholders a production server still has'),
+}))
+
+export const tasksReply = envelope(z.array(consoleTask))
+export const taskReply = envelope(consoleTask)
+export const goodsListReply = envelope(z.array(consoleGoods))
+export const goodsReply = envelope(consoleGoods)
+export const settingsReply = envelope(z.object({
+  values: z.record(z.string(), z.string()),
+  bonuses: z.array(z.number()).describe('bonus points for the 1st to 7th day of a run of check-ins'),
+  coins: z.array(coin),
+}))
+export const operatorsReply = envelope(z.array(operator))
+
+export const auditReply = envelope(paged(z.object({
+  id: z.number(),
+  operator: z.string(),
+  action: z.string(),
+  target: z.string(),
+  before: z.unknown().describe('the changed thing before, as JSON; null for a creation'),
+  after: z.unknown().describe('the changed thing after, as JSON'),
+  created_at: z.number(),
+})))
+
+export const ordersReply = envelope(paged(order.extend({ goods_name: z.string(), mobile: z.string() })))
+export const orderReply = envelope(order)
+export const usersReply = envelope(paged(userSummary))
+export const userReply = envelope(userSummary.extend({
+  wallets: z.array(z.object({ currency: z.string(), balance: z.number() })),
+  liveSessions: z.number(),
+}))
+export const ledgerReply = envelope(paged(z.object({ id: z.number(), amount: z.number(), type: z.string(), ref: z.string().nullable(), created_at: z.number() })))
+
+export const partnersReply = envelope(z.array(z.object({
+  id: z.string(),
+  createdAt: z.number(),
+  previousValidUntil: nullableNumber.describe('until when the secret before the last rotation still works'),
+  taskIds: z.array(z.number()),
+})))
+export const partnerSecretReply = envelope(z.object({ id: z.string(), secret: z.string().describe('shown once; only its sealed form is kept') }))
+export const callbacksReply = envelope(z.array(callback))
+export const conversionsReply = envelope(z.array(conversion))
+export const owedReply = envelope(z.array(z.object({ userId: z.number(), currency: z.string(), amount: z.number() })))
+export const uploadReply = envelope(z.object({ url: z.string() }))
