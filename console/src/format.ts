@@ -14,11 +14,19 @@ const shanghai = new Intl.DateTimeFormat('zh-CN', {
 
 export const dateTime = (ms: number | null | undefined) => (ms ? shanghai.format(new Date(ms)) : '')
 
-export const ORDER_STATUS: Record<number, string> = { 2: '处理中', 3: '已发货', 4: '已完成', 5: '已取消（已退款）', 6: '已关闭' }
+export {
+  auditActionLabel,
+  currencyLabel as currencyName,
+  ledgerTypeLabel,
+  ORDER_MOVES,
+  ORDER_REFUNDED,
+  ORDER_STATUS_LABEL as ORDER_STATUS,
+  orderStatusLabel,
+  ROLE_LABEL,
+} from '../../server/src/schemas/labels'
 
-export const CURRENCY: Record<string, string> = { vexo: 'VexO', integral: '积分' }
-
-export const currencyName = (code: string) => CURRENCY[code] ?? (code.startsWith('coin:') ? `业务币 ${code.slice(5)}` : code)
+/** Element Plus tag colours for the order statuses. */
+export const ORDER_TAG: Record<number, 'warning' | 'primary' | 'success' | 'info' | 'danger'> = { 2: 'warning', 3: 'primary', 4: 'success', 5: 'danger', 6: 'info' }
 
 /** Today as a Shanghai calendar day, "yyyy-MM-dd". */
 export function shanghaiToday(): string {

@@ -245,6 +245,49 @@ describe('console orders', () => {
     expect(listed.body.data.rows.map((r: { id: number }) => r.id)).toContain(orderId)
   })
 
+  it.each([
+    ['shipped then completed', [3, 4], 'ok', false],
+    ['shipped then cancelled', [3, 5], 'ok', true],
+    ['completed then closed', [4, 6], 'ok', false],
+    ['completed then cancelled', [4, 5], '“已完成”的订单只能改为“已关闭”', false],
+    ['completed then shipped', [4, 3], '“已完成”的订单只能改为“已关闭”', false],
+    ['shipped twice', [3, 3], '订单已是“已发货”', false],
+    ['cancelled then closed', [5, 6], '“已取消（已退款）”的订单不能再变更状态', true],
+    ['closed then cancelled', [6, 5], '“已关闭”的订单不能再变更状态', false],
+  ])('follows an order\'s life: %s', async (_name, moves, refusal, refunded) => {
+    const lastCode = refusal === 'ok' ? 0 : 2001
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const { user, orderId } = await orderOf(app)
+    const paid = await balance(app, user.token)
+    const replies = []
+    for (const [i, status] of moves.entries())
+      replies.push((await call(app, support, 'POST', `/orders/${orderId}/status`, { status, note: i === 0 ? '顺丰 SF123' : '' })).body)
+    expect(replies.slice(0, -1).map(r => r.code)).toEqual(moves.slice(0, -1).map(() => 0))
+    const last = replies.at(-1)!
+    expect(last.code).toBe(lastCode)
+    if (lastCode !== 0)
+      expect(last.msg).toBe(refusal)
+    expect(await balance(app, user.token)).toBe(refunded ? paid + 11 : paid)
+    const order = await app.ctx.db.selectFrom('orders').select(['status', 'note']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: lastCode === 0 ? moves.at(-1) : moves.at(-2), note: '顺丰 SF123' })
+    const audits = await call(app, support, 'GET', `/audit?target=order:${orderId}`)
+    expect(audits.body.data.rows.map((r: { after: { status: number } }) => r.after.status).reverse()).toEqual(lastCode === 0 ? moves : moves.slice(0, -1))
+  })
+
+  it('finds orders by order id, user id or phone number', async () => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const { user, orderId } = await orderOf(app)
+    const found = async (q: string) => (await call(app, support, 'GET', `/orders?q=${q}`)).body.data.rows.map((r: { id: number }) => r.id) as number[]
+    expect(await found(String(orderId))).toContain(orderId)
+    expect(await found(String(user.userId))).toContain(orderId)
+    const mobile = (await app.ctx.db.selectFrom('users').select('mobile').where('id', '=', user.userId).executeTakeFirstOrThrow()).mobile
+    expect(await found(mobile)).toContain(orderId)
+    expect(await found('19999999999')).toEqual([])
+    expect((await call(app, support, 'GET', '/orders?q=abc')).body.code).toBe(2001)
+  })
+
   it('refuses moving an order back to in process', async () => {
     const { app } = await build()
     const admin = await signIn(app, 'admin')
@@ -412,10 +455,15 @@ describe('console exports', () => {
     expect(orders.headers['content-type']).toMatch(/^text\/csv/)
     const lines = orders.text.replace(/^\uFEFF/, '').trim().split('\r\n')
     expect(lines).toHaveLength(2)
+    expect(lines[0]).toBe('订单号,下单时间,用户ID,商品ID,商品,数量,金额,单位,状态,联系人,联系电话,收货地址,备注,状态码')
+    expect(lines[1]).toMatch(/,处理中,.*,2$/)
     expect(lines[1]).toContain('\'=cmd|calc')
     expect(lines[1]).toContain('"北京, ""朝阳"""')
     const ledger = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-03-10&to=2025-03-10')
-    expect(ledger.text.trim().split('\r\n')).toHaveLength(2)
+    const ledgerLines = ledger.text.replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(ledgerLines).toHaveLength(2)
+    expect(ledgerLines[0]).toBe('流水号,时间,用户ID,币种,金额,类型,关联,币种代码,类型代码')
+    expect(ledgerLines[1]).toMatch(/,VexO,-5.5,积分商城消费,order:\d+,vexo,tradeShop$/)
     const earlier = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-01-01&to=2025-03-09')
     expect(earlier.text.trim().split('\r\n').length).toBeGreaterThan(10)
   })
@@ -468,6 +516,34 @@ describe('console partners', () => {
     const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', 'partner:acme').orderBy('id').execute()
     expect(audits.map(a => a.action)).toEqual(['partner.add', 'partner.rotate'])
     expect(JSON.stringify(audits)).not.toContain(secret)
+  })
+
+  it('the user\'s ledger names the task and transaction a reversal took back, and exports in labels and units', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const task = (await call(app, admin, 'POST', '/tasks', { ...newTask, rewardType: 'vexo' })).body.data
+    const secret = (await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [task.id] })).body.data.secret as string
+    const params = { tx: 't-9', user: String(user.userId), task: String(task.id) }
+    expect((await callback(app, secret, params)).json()).toEqual({ status: 'ok' })
+    expect((await callback(app, secret, { ...params, event: 'reverse' })).json()).toEqual({ status: 'ok' })
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/adjust`, { currency: 'vexo', amount: 20, reason: '活动补发' })).body.code).toBe(0)
+
+    const ledger = await call(app, admin, 'GET', `/users/${user.userId}/ledger?currency=vexo&size=3`)
+    expect(ledger.body.data.rows.map((r: { type: string, amount: number, note: string }) => [r.type, r.amount, r.note])).toEqual([
+      ['recharge', 20_000, '后台调整（admin）：活动补发'],
+      ['taskReversal', -12_500, `撤回任务 ${task.id}「注册云雀」的奖励（合作方 acme，交易号 t-9）`],
+      ['register', 12_500, `任务 ${task.id}「注册云雀」`],
+    ])
+
+    const csv = await call(app, admin, 'GET', `/users/${user.userId}/ledger.csv`)
+    expect(csv.headers['content-disposition']).toContain(`ledger-user-${user.userId}.csv`)
+    const lines = csv.text.replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('流水号,时间,用户ID,币种,金额,类型,说明,关联,币种代码,类型代码')
+    expect(lines.at(-1)).toMatch(/^\d+,[^,]+,\d+,VexO,20,充值,后台调整（admin）：活动补发,,vexo,recharge$/)
+    expect(lines.at(-2)).toContain(',VexO,-12.5,任务奖励撤回,撤回任务')
+    expect(lines.every(l => !/\b20000\b/.test(l))).toBe(true)
+    expect((await call(app, admin, 'GET', '/users/999999/ledger.csv')).body.code).toBe(2004)
   })
 
   it('a task names only partners that exist, and support may not add or rotate partners', async () => {

@@ -57,7 +57,7 @@ import {
   usersReply,
 } from '../schemas/console-replies'
 import { audit, auditPage } from '../services/console/audit'
-import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
+import { dayRange, ledgerCsv, ordersCsv, userLedgerCsv } from '../services/console/exports'
 import { firstRunChecklist } from '../services/console/first-run'
 
 declare module 'fastify' {
@@ -173,13 +173,13 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     signedIn.get('/audit', { schema: { operationId: 'consoleAudit', description: 'A page of the audit log, newest first, optionally for one target.', querystring: PageQuery.extend({ target: UsersQuery.shape.q }), response: { 200: auditReply } } }, async request =>
       ok(await auditPage(ctx.db, request.query.page, request.query.size, { target: request.query.target || undefined })))
 
-    signedIn.get('/orders', { schema: { operationId: 'consoleOrders', description: 'A page of mall orders, newest first, by status or user.', querystring: OrdersQuery, response: { 200: ordersReply } } }, async (request) => {
-      const { status, userId, page, size } = request.query
-      return ok(await ctx.operations.orders({ status, userId }, page, size))
+    signedIn.get('/orders', { schema: { operationId: 'consoleOrders', description: 'A page of mall orders, newest first, by status, user, or an order id, user id or phone number.', querystring: OrdersQuery, response: { 200: ordersReply } } }, async (request) => {
+      const { status, userId, q, page, size } = request.query
+      return ok(await ctx.operations.orders({ status, userId, q }, page, size))
     })
 
     // Fulfilling orders is support's job, so this change is open to both roles.
-    signedIn.post('/orders/:id/status', { schema: { operationId: 'consoleMoveOrder', description: 'Moves an order in process to shipped, completed, cancelled (refunded) or closed.', params: IdParams, body: OrderMoveBody, response: { 200: orderReply } } }, async request =>
+    signedIn.post('/orders/:id/status', { schema: { operationId: 'consoleMoveOrder', description: 'Moves an order along its life: in process to shipped, shipped to completed, cancelled (refunded) from in process or shipped, and closed.', params: IdParams, body: OrderMoveBody, response: { 200: orderReply } } }, async request =>
       ok(await ctx.operations.moveOrder(actor(request), request.params.id, request.body.status, request.body.note)))
 
     signedIn.get('/users', { schema: { operationId: 'consoleUsers', description: 'A page of users found by id, phone number or nickname.', querystring: UsersQuery, response: { 200: usersReply } } }, async request =>
@@ -205,6 +205,10 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     signedIn.get('/export/ledger.csv', { schema: { operationId: 'consoleExportLedger', description: 'The ledger of a range of days as CSV.', querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `ledger-${request.query.from}-${request.query.to}.csv`, ledgerCsv(ctx.db, start, end))
+    })
+    signedIn.get('/users/:id/ledger.csv', { schema: { operationId: 'consoleExportUserLedger', description: 'One user\'s whole ledger, every currency, as CSV, each row with what it was.', params: IdParams } }, async (request, reply) => {
+      await ctx.operations.user(request.params.id)
+      return csvReply(reply, `ledger-user-${request.params.id}.csv`, userLedgerCsv(ctx.db, request.params.id))
     })
     signedIn.get('/export/orders.csv', { schema: { operationId: 'consoleExportOrders', description: 'The orders of a range of days as CSV.', querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)

@@ -149,7 +149,7 @@ export const userReply = envelope(userSummary.extend({
   wallets: z.array(z.object({ currency: z.string(), balance: z.number() })),
   liveSessions: z.number(),
 }))
-export const ledgerReply = envelope(paged(z.object({ id: z.number(), amount: z.number(), type: z.string(), ref: z.string().nullable(), created_at: z.number() })))
+export const ledgerReply = envelope(paged(z.object({ id: z.number(), currency: z.string(), amount: z.number(), type: z.string(), ref: z.string().nullable(), created_at: z.number(), note: z.string().describe('what the row was: its task, order, adjustment reason or the partner transaction a reversal took back') })))
 
 export const partnersReply = envelope(z.array(z.object({
   id: z.string(),

@@ -67,6 +67,8 @@ export const ORDER_STATUS = [2, 3, 4, 5, 6] as const
 export const OrdersQuery = PageQuery.extend({
   status: numeric(z.number().int().refine(v => (ORDER_STATUS as readonly number[]).includes(v))).optional(),
   userId: numeric(z.number().int().positive()).optional(),
+  /** An order id, a user id or a phone number (or its start). */
+  q: z.string().trim().regex(/^\d{0,20}$/, '请输入订单号、用户ID或手机号（数字）').default(''),
 })
 
 export const OrderMoveBody = z.object({
