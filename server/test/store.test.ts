@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isMigrationName, migrationFiles } from '../src/db'
 import { build, DATABASE_URL, freshMobile, login, post, REDIS_URL } from './helper'
@@ -46,6 +47,18 @@ describe('database store', () => {
       sort_order: 0,
     }).returning('id').executeTakeFirstOrThrow()
     expect(added.id).toBe(Number(max) + 1)
+  })
+
+  // Seed rows may leave out a column that can hold NULL only because NULL is all such a column defaults to.
+  it('has no column that can hold NULL with a default of its own', async () => {
+    const { app } = await build()
+    const db = app.ctx.db
+    const defaulted = DATABASE_URL
+      ? (await sql<{ name: string }>`SELECT table_name || '.' || column_name AS name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND is_nullable = 'YES' AND column_default IS NOT NULL`.execute(db)).rows.map(r => r.name)
+      : (await sql<{ name: string }>`SELECT m.name || '.' || c.name AS name FROM sqlite_master m, pragma_table_info(m.name) c
+          WHERE m.type = 'table' AND c."notnull" = 0 AND c.pk = 0 AND c.dflt_value IS NOT NULL`.execute(db)).rows.map(r => r.name)
+    expect(defaulted).toEqual([])
   })
 
   it('reads big integers and sums back as numbers', async () => {

@@ -321,12 +321,18 @@ export interface DB {
 export type User = Selectable<UsersTable>
 export type Task = Selectable<TasksTable>
 export type Goods = Selectable<GoodsTable>
+type NullableKeys<R> = { [K in keyof R]-?: null extends R[K] ? K : never }[keyof R]
+
 /**
- * A row of a multi-row insert, every column named. SQLite has no DEFAULT inside VALUES, so a key
- * that one row has and another lacks is written as NULL for the other. `Auto` names the columns the
- * database numbers itself, which no row gives.
+ * A row of a multi-row insert. SQLite has no DEFAULT inside VALUES, so a key that one row has and
+ * another lacks is written as NULL for the other: every column that cannot hold NULL is named, even
+ * one with a default. A column that can may be left out, since NULL is what it holds by default (no
+ * nullable column has another default; the migrations' rule). `Auto` names the columns the database
+ * numbers itself, which no row gives.
  */
-export type FullRow<T, Auto extends keyof T = never> = { [K in Exclude<keyof Insertable<T>, Auto>]-?: Exclude<Insertable<T>[K], undefined> }
+export type FullRow<T, Auto extends keyof T = never> =
+  & { [K in Exclude<keyof Insertable<T>, Auto | NullableKeys<Insertable<T>>>]-?: Exclude<Insertable<T>[K], undefined> }
+  & { [K in Exclude<NullableKeys<Insertable<T>>, Auto>]?: Insertable<T>[K] }
 export type BusinessCoin = Selectable<BusinessCoinsTable>
 export type Operator = Selectable<OperatorsTable>
 export type PartnerCallback = Selectable<PartnerCallbacksTable>

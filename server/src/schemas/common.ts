@@ -49,3 +49,9 @@ export const NICKNAME_MAX = 20
 export const NICKNAME_TOO_LONG = `昵称不能超过${NICKNAME_MAX}个字`
 export const nicknameFits = (name: string) => [...name].length <= NICKNAME_MAX
 export const nickname = z.string().trim().max(256, NICKNAME_TOO_LONG).refine(nicknameFits, NICKNAME_TOO_LONG)
+
+/**
+ * A table row's reply schema, held to the table's columns by the type checker: a column the schema
+ * lacked would be dropped from every reply, and one the table lacks would never be filled.
+ */
+export const rowOf = <T>() => <S extends { [K in keyof T]-?: z.ZodType<T[K]> }>(shape: S & Record<Exclude<keyof S, keyof T>, never>) => z.object(shape)

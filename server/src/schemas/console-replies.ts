@@ -1,37 +1,12 @@
-import type { BusinessCoin, Goods, PartnerCallback, Task } from '../db'
+import type { BusinessCoin, Goods, PartnerCallback } from '../db'
 import type { Selectable } from 'kysely'
 import type { OperatorsTable, OrdersTable, PartnerConversionsTable } from '../db/types'
 import { z } from 'zod'
-import { envelope } from './common'
-
-/**
- * A table row's reply schema, held to the table's columns by the type checker: a column the schema
- * lacked would be dropped from every reply, and one the table lacks would never be filled.
- */
-const rowOf = <T>() => <S extends { [K in keyof T]-?: z.ZodType<T[K]> }>(shape: S & Record<Exclude<keyof S, keyof T>, never>) => z.object(shape)
+import { consoleTask } from './console'
+import { envelope, rowOf } from './common'
 
 const nullableNumber = z.number().nullable()
 const role = z.enum(['admin', 'support'])
-
-export const consoleTask = rowOf<Task>()({
-  id: z.number(),
-  name: z.string(),
-  icon: z.string(),
-  description: z.string(),
-  reward: z.number().describe('thousandths of the reward currency'),
-  reward_type: z.string(),
-  action_name: z.string(),
-  detail_action_name: z.string(),
-  recommend: z.number(),
-  condition: z.string(),
-  detail_html: z.string(),
-  target_open_android: z.string(),
-  android_jump_url: z.string(),
-  repeat: z.enum(['once', 'daily']),
-  expires_at: nullableNumber,
-  sort_order: z.number(),
-  enabled: z.number(),
-}).extend({ partners: z.array(z.string()).describe('the partners whose callbacks may credit the task') })
 
 export const consoleGoods = rowOf<Goods>()({
   id: z.number(),

@@ -1,6 +1,7 @@
+import type { Task } from '../db'
 import { z } from 'zod'
 import { toMilli } from '../money'
-import { page, pageSize, shortText, numeric } from './common'
+import { page, pageSize, rowOf, shortText, numeric } from './common'
 
 /** An amount in units with at most three decimals, carried on as thousandths. */
 const amount = (min: number) => z.number().min(min).max(1e9).transform((v, ctx) => {
@@ -48,6 +49,27 @@ export const TaskBody = z.object({
   partners: z.array(z.string().regex(/^[\w-]{1,64}$/)).max(20).default([]),
 })
 export type TaskInput = z.output<typeof TaskBody>
+
+/** A task as the console lists it: its row, with the partners offering it. Beside the body, since a new field goes into both. */
+export const consoleTask = rowOf<Task>()({
+  id: z.number(),
+  name: z.string(),
+  icon: z.string(),
+  description: z.string(),
+  reward: z.number().describe('thousandths of the reward currency'),
+  reward_type: z.string(),
+  action_name: z.string(),
+  detail_action_name: z.string(),
+  recommend: z.number(),
+  condition: z.string(),
+  detail_html: z.string(),
+  target_open_android: z.string(),
+  android_jump_url: z.string(),
+  repeat: z.enum(['once', 'daily']),
+  expires_at: z.number().nullable(),
+  sort_order: z.number(),
+  enabled: z.number(),
+}).extend({ partners: z.array(z.string()).describe('the partners whose callbacks may credit the task') })
 
 export const GoodsBody = z.object({
   name: z.string().min(1).max(60),
