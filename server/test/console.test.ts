@@ -193,6 +193,75 @@ describe('console login', () => {
   })
 })
 
+describe('console operators', () => {
+  const loginAs = (app: FastifyInstance, name: string, password: string) =>
+    app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } }).then(r => r.json() as { code: number, msg: string })
+
+  it('an admin adds, resets, locks out and unlocks, changes the role of and disables an operator, each audited, never showing a hash', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const made = await call(app, admin, 'POST', '/operators', { name: 'kefu1', role: 'support' })
+    expect(made.body.data).toMatchObject({ name: 'kefu1', password: expect.stringMatching(/^\w{20}$/) })
+    const { id, password } = made.body.data as { id: number, password: string }
+    expect((await call(app, admin, 'POST', '/operators', { name: 'kefu1', role: 'support' })).body).toMatchObject({ code: 2001, msg: '操作员 kefu1 已存在' })
+    expect((await loginAs(app, 'kefu1', password)).code).toBe(0)
+
+    const reset = await call(app, admin, 'POST', `/operators/${id}/reset`)
+    expect(reset.body.data.password).not.toBe(password)
+    expect((await loginAs(app, 'kefu1', password)).code).toBe(3103)
+    for (let i = 0; i < 4; i++)
+      await loginAs(app, 'kefu1', 'guess')
+    expect((await loginAs(app, 'kefu1', reset.body.data.password)).code).toBe(2029)
+    expect((await call(app, admin, 'GET', '/operators')).body.data.find((o: { id: number }) => o.id === id).locked_until).not.toBeNull()
+    expect((await call(app, admin, 'POST', `/operators/${id}/unlock`)).body.code).toBe(0)
+    expect(await loginAs(app, 'kefu1', reset.body.data.password)).toMatchObject({ code: 0 })
+
+    expect((await call(app, admin, 'PUT', `/operators/${id}/role`, { role: 'admin' })).body.code).toBe(0)
+    expect((await call(app, admin, 'POST', `/operators/${id}/disable`, { disabled: true })).body.code).toBe(0)
+    expect(await loginAs(app, 'kefu1', reset.body.data.password)).toEqual({ code: 3103, msg: '该账号已停用，请联系管理员' })
+    expect((await loginAs(app, 'kefu1', 'guess')).msg).toBe('用户名或密码错误')
+
+    const listed = await call(app, admin, 'GET', '/operators')
+    expect(listed.body.data.find((o: { id: number }) => o.id === id)).toMatchObject({ role: 'admin', disabled_at: expect.any(Number) })
+    expect(listed.text).not.toMatch(/scrypt|password_hash|\$/)
+    const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', `operator:${id}`).orderBy('id').execute()
+    expect(audits.map(a => a.action)).toEqual(['operator.add', 'operator.reset', 'operator.unlock', 'operator.role', 'operator.disable'])
+    expect(JSON.stringify(audits)).not.toContain(password)
+    expect(JSON.stringify(audits)).not.toContain(reset.body.data.password)
+  })
+
+  it('a disabled operator\'s open session ends at once', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const support = await signIn(app, 'support')
+    const id = (await app.ctx.db.selectFrom('operators').select('id').where('name', '=', 'support').executeTakeFirstOrThrow()).id
+    expect((await call(app, admin, 'POST', `/operators/${id}/disable`, { disabled: true })).body.code).toBe(0)
+    expect((await call(app, support, 'GET', '/dashboard')).status).toBe(401)
+    expect((await call(app, admin, 'POST', `/operators/${id}/disable`, { disabled: false })).body.code).toBe(0)
+    expect(await loginAs(app, 'support', NEW_PASSWORD)).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['disable oneself', 'self', 'POST', 'disable', { disabled: true }, '不能在这里修改自己的账号；修改自己的密码请用“修改密码”'],
+    ['demote oneself', 'self', 'PUT', 'role', { role: 'support' }, '不能在这里修改自己的账号；修改自己的密码请用“修改密码”'],
+    ['touch an unknown operator', 'unknown', 'POST', 'unlock', undefined, '操作员不存在'],
+  ] as const)('refuses to %s, and changes nothing', async (_name, whom, method, path, payload, msg) => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const acting = (await app.ctx.db.selectFrom('operators').select('id').where('name', '=', 'admin').executeTakeFirstOrThrow()).id
+    const res = await call(app, admin, method, `/operators/${whom === 'self' ? acting : 99_999}/${path}`, payload)
+    expect(res.body).toMatchObject({ code: whom === 'unknown' ? 2004 : 2001, msg })
+    expect(await changes(app)).toEqual([])
+  })
+
+  it('support may not list or change operators', async () => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    expect((await call(app, support, 'GET', '/operators')).status).toBe(403)
+    expect((await call(app, support, 'POST', '/operators', { name: 'x', role: 'admin' })).status).toBe(403)
+  })
+})
+
 describe('console orders', () => {
   it('cancelling refunds the VexO and returns the stock, once, with an audit row', async () => {
     const { app } = await build()
@@ -544,6 +613,32 @@ describe('console partners', () => {
     expect(lines.at(-2)).toContain(',VexO,-12.5,任务奖励撤回,撤回任务')
     expect(lines.every(l => !/\b20000\b/.test(l))).toBe(true)
     expect((await call(app, admin, 'GET', '/users/999999/ledger.csv')).body.code).toBe(2004)
+  })
+
+  it('a disabled partner is refused until enabled, and its tasks are replaced by the picked list', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const first = (await call(app, admin, 'POST', '/tasks', newTask)).body.data
+    const second = (await call(app, admin, 'POST', '/tasks', { ...newTask, name: '成交云雀', condition: 'deal' })).body.data
+    const secret = (await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [first.id] })).body.data.secret as string
+    const pay = (tx: string, task: number) => callback(app, secret, { tx, user: String(user.userId), task: String(task) }).then(r => ({ status: r.statusCode, body: r.json() }))
+
+    expect((await call(app, admin, 'POST', '/partners/acme/disable', { disabled: true })).body.code).toBe(0)
+    expect(await pay('d-1', first.id)).toEqual({ status: 403, body: { status: 'error', reason: 'unknown partner' } })
+    expect((await call(app, admin, 'GET', '/partners')).body.data.find((p: { id: string }) => p.id === 'acme').disabledAt).toEqual(expect.any(Number))
+    expect((await call(app, admin, 'POST', '/partners/acme/disable', { disabled: false })).body.code).toBe(0)
+
+    expect((await call(app, admin, 'PUT', '/partners/acme/tasks', { taskIds: [second.id, 99_999] })).body).toMatchObject({ code: 2001, msg: '任务不存在：99999' })
+    expect((await call(app, admin, 'PUT', '/partners/ghost/tasks', { taskIds: [] })).body.code).toBe(2004)
+    expect((await call(app, admin, 'PUT', '/partners/acme/tasks', { taskIds: [second.id, second.id] })).body.code).toBe(0)
+    expect((await call(app, admin, 'GET', '/partners')).body.data.find((p: { id: string }) => p.id === 'acme').taskIds).toEqual([second.id])
+    expect((await pay('d-2', first.id)).body).toEqual({ status: 'ignored', reason: 'task not offered by this partner' })
+    expect((await pay('d-3', second.id)).body).toEqual({ status: 'ok' })
+
+    const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', 'partner:acme').orderBy('id').execute()
+    expect(audits.map(a => a.action)).toEqual(['partner.add', 'partner.disable', 'partner.enable', 'partner.tasks'])
+    expect(JSON.parse(audits.at(-1)!.after!)).toEqual({ taskIds: [second.id] })
   })
 
   it('a task names only partners that exist, and support may not add or rotate partners', async () => {

@@ -219,6 +219,7 @@ export interface OperatorsTable {
   locked_until: number | null
   created_at: number
   must_change: Generated<number>
+  disabled_at: number | null
 }
 
 export interface OperatorSessionsTable {
@@ -245,6 +246,7 @@ export interface PartnersTable {
   previous_secret_enc: string | null
   previous_valid_until: number | null
   created_at: number
+  disabled_at: number | null
 }
 
 export interface PartnerTasksTable {

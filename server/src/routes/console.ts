@@ -21,10 +21,16 @@ import {
   IdParams,
   LedgerQuery,
   LoginBody,
+  OperatorBody,
+  OperatorDisableBody,
+  OperatorRoleBody,
   OrderMoveBody,
   OrdersQuery,
   PageQuery,
   PartnerBody,
+  PartnerDisableBody,
+  PartnerParams,
+  PartnerTasksBody,
   PasswordBody,
   RangeQuery,
   ReasonBody,
@@ -42,6 +48,7 @@ import {
   goodsReply,
   ledgerReply,
   meReply,
+  operatorMadeReply,
   operatorsReply,
   orderReply,
   ordersReply,
@@ -168,7 +175,6 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     signedIn.get('/tasks', { schema: { operationId: 'consoleTasks', description: 'Every task, enabled or not, with the partners offering it.', response: { 200: tasksReply } } }, async () => ok(await ctx.catalogue.tasks()))
     signedIn.get('/goods', { schema: { operationId: 'consoleGoods', description: 'Every goods item, on sale or not.', response: { 200: goodsListReply } } }, async () => ok(await ctx.catalogue.goods()))
     signedIn.get('/settings', { schema: { operationId: 'consoleSettings', description: 'The app settings, the check-in bonuses and the business coins.', response: { 200: settingsReply } } }, async () => ok(await ctx.catalogue.settings()))
-    signedIn.get('/operators', { schema: { operationId: 'consoleOperators', description: 'The console operators and their roles.', response: { 200: operatorsReply } } }, async () => ok(await ctx.operators.list()))
 
     signedIn.get('/audit', { schema: { operationId: 'consoleAudit', description: 'A page of the audit log, newest first, optionally for one target.', querystring: PageQuery.extend({ target: UsersQuery.shape.q }), response: { 200: auditReply } } }, async request =>
       ok(await auditPage(ctx.db, request.query.page, request.query.size, { target: request.query.target || undefined })))
@@ -267,6 +273,28 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
         await audit(ctx.db, actor(request), { action: 'partner.rotate', target: `partner:${rotated.id}` }, ctx.clock())
         return ok(rotated)
       })
+
+      admin.put('/partners/:id/tasks', { schema: { operationId: 'consolePartnerTasks', description: 'Replaces the tasks a partner may credit.', params: PartnerParams, body: PartnerTasksBody, response: { 200: noData } } }, async (request) => {
+        await ctx.partnerDesk.setTasks(actor(request), request.params.id, request.body.taskIds)
+        return ok()
+      })
+      admin.post('/partners/:id/disable', { schema: { operationId: 'consoleDisablePartner', description: 'Disables a partner (its callbacks are refused as from an unknown partner) or enables it again.', params: PartnerParams, body: PartnerDisableBody, response: { 200: noData } } }, async (request) => {
+        await ctx.partnerDesk.setDisabled(actor(request), request.params.id, request.body.disabled)
+        return ok()
+      })
+
+      admin.get('/operators', { schema: { operationId: 'consoleOperators', description: 'The console operators, their roles and states, never a password hash (admin).', response: { 200: operatorsReply } } }, async () => ok(await ctx.operators.list()))
+      // A new or reset password is in this reply only; the audit row never holds it.
+      admin.post('/operators', { schema: { operationId: 'consoleAddOperator', description: 'Adds an operator with a one-time password, shown once.', body: OperatorBody, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.addBy(actor(request), request.body.name, request.body.role)))
+      admin.post('/operators/:id/disable', { schema: { operationId: 'consoleDisableOperator', description: 'Disables an operator (their sessions end and they cannot sign in) or enables them again.', params: IdParams, body: OperatorDisableBody, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'disable', disabled: request.body.disabled })))
+      admin.post('/operators/:id/unlock', { schema: { operationId: 'consoleUnlockOperator', description: 'Lifts the lock five wrong passwords put on an operator.', params: IdParams, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'unlock' })))
+      admin.post('/operators/:id/reset', { schema: { operationId: 'consoleResetOperator', description: 'Gives an operator a new one-time password, shown once; their sessions end.', params: IdParams, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'reset' })))
+      admin.put('/operators/:id/role', { schema: { operationId: 'consoleOperatorRole', description: 'Changes an operator\'s role.', params: IdParams, body: OperatorRoleBody, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'role', role: request.body.role })))
 
       admin.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_request, body, done) => done(null, body))
       admin.post('/uploads', { schema: { operationId: 'consoleUpload', description: 'Stores a PNG, JPEG, GIF or WebP picture, named by its content (admin).', response: { 200: uploadReply } } }, async (request) => {

@@ -66,12 +66,14 @@ const conversion = rowOf<Selectable<PartnerConversionsTable>>()({
   reversed_at: nullableNumber,
 })
 
-const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at' | 'locked_until'>>()({
+const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at' | 'locked_until' | 'disabled_at' | 'must_change'>>()({
   id: z.number(),
   name: z.string(),
   role,
   created_at: z.number(),
   locked_until: nullableNumber,
+  disabled_at: nullableNumber,
+  must_change: z.number().describe('1 while the operator is still on a printed password'),
 })
 
 const userSummary = z.object({
@@ -106,6 +108,7 @@ export const settingsReply = envelope(z.object({
   coins: z.array(coin),
 }))
 export const operatorsReply = envelope(z.array(operator))
+export const operatorMadeReply = envelope(z.object({ id: z.number(), name: z.string(), password: z.string().optional().describe('a new one-time password, shown this once') }))
 
 export const auditReply = envelope(paged(z.object({
   id: z.number(),
@@ -130,6 +133,7 @@ export const partnersReply = envelope(z.array(z.object({
   id: z.string(),
   createdAt: z.number(),
   previousValidUntil: nullableNumber.describe('until when the secret before the last rotation still works'),
+  disabledAt: nullableNumber.describe('when the partner was disabled; its callbacks are refused meanwhile'),
   taskIds: z.array(z.number()),
 })))
 export const partnerSecretReply = envelope(z.object({ id: z.string(), secret: z.string().describe('shown once; only its sealed form is kept') }))

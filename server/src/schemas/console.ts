@@ -172,3 +172,20 @@ export const PartnerBody = z.object({
   id: z.string().regex(/^[\w-]{1,64}$/, '合作方ID为1到64位字母、数字、_ 或 -'),
   taskIds: z.array(z.number().int().positive()).max(200).default([]),
 })
+
+const operatorRole = z.enum(['admin', 'support'], { message: '角色须为管理员或客服' })
+
+export const OperatorBody = z.object({
+  name: z.string().trim().regex(/^[\w.@-]{1,64}$/, '用户名为1到64位字母、数字或 . _ @ -'),
+  role: operatorRole,
+})
+
+export const OperatorDisableBody = z.object({ disabled: z.boolean() })
+
+export const OperatorRoleBody = z.object({ role: operatorRole })
+
+export const PartnerTasksBody = z.object({ taskIds: PartnerBody.shape.taskIds })
+
+export const PartnerDisableBody = z.object({ disabled: z.boolean() })
+
+export const PartnerParams = z.object({ id: PartnerBody.shape.id })

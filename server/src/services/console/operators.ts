@@ -17,6 +17,12 @@ export interface ConsoleSession extends Actor {
 
 export const MIN_OPERATOR_PASSWORD = 12
 
+export type OperatorChange =
+  | { kind: 'disable', disabled: boolean }
+  | { kind: 'unlock' }
+  | { kind: 'reset' }
+  | { kind: 'role', role: OperatorRole }
+
 const SESSION_MS = 8 * 3_600_000
 const MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
@@ -34,7 +40,7 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
   /** Spent on unknown names too, so a wrong name takes as long as a wrong password. */
   let dummyHash: Promise<string> | undefined
 
-  return {
+  const service = {
     async add(name: string, role: OperatorRole): Promise<{ id: number, password: string }> {
       const password = newOperatorPassword()
       try {
@@ -76,6 +82,9 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
           await db.updateTable('operators').where('id', '=', operator.id).set({ failed_logins: 0, locked_until: now + LOCK_MS }).execute()
         throw new AppError(Code.LOGIN_FAILED, '用户名或密码错误')
       }
+      // Told only to whoever knows the password, so the message gives nothing away to a guesser.
+      if (operator.disabled_at !== null)
+        throw new AppError(Code.LOGIN_FAILED, '该账号已停用，请联系管理员')
       await db.updateTable('operators').where('id', '=', operator.id).set({ failed_logins: 0, locked_until: null }).execute()
       const token = randomText(32)
       const csrf = randomText(32)
@@ -97,6 +106,7 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
         .select(['operators.id', 'operators.name', 'operators.role', 'operators.must_change', 'operator_sessions.csrf'])
         .where('operator_sessions.hash', '=', sha256Hex(token))
         .where('operator_sessions.expires_at', '>', clock())
+        .where('operators.disabled_at', 'is', null)
         .executeTakeFirst()
       return row ? { id: row.id, name: row.name, role: row.role, csrf: row.csrf, mustChange: row.must_change === 1 } : null
     },
@@ -134,10 +144,59 @@ export function createOperatorService({ db, clock, scrypt }: { db: Kysely<DB>, c
       await db.deleteFrom('operator_sessions').where('hash', '=', sha256Hex(token)).execute()
     },
 
+    /** Never the password hash. */
     async list() {
-      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'locked_until']).orderBy('id').execute()
+      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'locked_until', 'disabled_at', 'must_change']).orderBy('id').execute()
+    },
+
+    /** An admin's change to another operator, audited in the same transaction. */
+    async manage(actor: Actor, id: number, change: OperatorChange): Promise<{ id: number, name: string, password?: string }> {
+      // Nobody disables or demotes themselves, so the admin acting is always one admin left.
+      if (id === actor.id)
+        throw new AppError(Code.INVALID, '不能在这里修改自己的账号；修改自己的密码请用“修改密码”')
+      // Hashed before the transaction: scrypt is slow, and nothing waits on it inside.
+      const password = change.kind === 'reset' ? newOperatorPassword() : undefined
+      const hash = password === undefined ? undefined : await hashPassword(prepared(password), scrypt)
+      return db.transaction().execute(async (trx) => {
+        const now = clock()
+        const before = await trx.selectFrom('operators').select(['id', 'name', 'role', 'locked_until', 'disabled_at']).where('id', '=', id).executeTakeFirst()
+        if (!before)
+          throw new AppError(Code.NOT_FOUND, '操作员不存在')
+        const target = `operator:${id}`
+        const endSessions = () => trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+        switch (change.kind) {
+          case 'disable':
+            await trx.updateTable('operators').set({ disabled_at: change.disabled ? now : null }).where('id', '=', id).execute()
+            if (change.disabled)
+              await endSessions()
+            await audit(trx, actor, { action: change.disabled ? 'operator.disable' : 'operator.enable', target, before: { disabled: before.disabled_at !== null }, after: { disabled: change.disabled } }, now)
+            break
+          case 'unlock':
+            await trx.updateTable('operators').set({ failed_logins: 0, locked_until: null }).where('id', '=', id).execute()
+            await audit(trx, actor, { action: 'operator.unlock', target, before: { locked_until: before.locked_until } }, now)
+            break
+          case 'reset':
+            await trx.updateTable('operators').set({ password_hash: hash!, must_change: 1, failed_logins: 0, locked_until: null }).where('id', '=', id).execute()
+            await endSessions()
+            await audit(trx, actor, { action: 'operator.reset', target }, now)
+            break
+          case 'role':
+            await trx.updateTable('operators').set({ role: change.role }).where('id', '=', id).execute()
+            await audit(trx, actor, { action: 'operator.role', target, before: { role: before.role }, after: { role: change.role } }, now)
+            break
+        }
+        return { id, name: before.name, ...(password === undefined ? {} : { password }) }
+      })
+    },
+
+    /** `add`, by an admin in the console: audited, the password never in the log. */
+    async addBy(actor: Actor, name: string, role: OperatorRole): Promise<{ id: number, name: string, password: string }> {
+      const made = await service.add(name, role)
+      await audit(db, actor, { action: 'operator.add', target: `operator:${made.id}`, after: { name, role } }, clock())
+      return { id: made.id, name, password: made.password }
     },
   }
+  return service
 }
 
 export type OperatorService = ReturnType<typeof createOperatorService>

@@ -14,15 +14,16 @@ export interface CallbackQuery {
 /** What the console shows of the partners: who they are, the callbacks kept, the conversions and what reversals left owed. */
 export function createPartnerQueries({ db, clock }: { db: Kysely<DB>, clock: Clock }) {
   return {
-    async list(): Promise<Array<{ id: string, createdAt: number, previousValidUntil: number | null, taskIds: number[] }>> {
+    async list(): Promise<Array<{ id: string, createdAt: number, previousValidUntil: number | null, disabledAt: number | null, taskIds: number[] }>> {
       const [partners, tasks] = await Promise.all([
-        db.selectFrom('partners').select(['id', 'created_at', 'previous_valid_until']).orderBy('id').execute(),
+        db.selectFrom('partners').select(['id', 'created_at', 'previous_valid_until', 'disabled_at']).orderBy('id').execute(),
         db.selectFrom('partner_tasks').select(['partner_id', 'task_id']).orderBy('task_id').execute(),
       ])
       return partners.map(p => ({
         id: p.id,
         createdAt: p.created_at,
         previousValidUntil: p.previous_valid_until !== null && p.previous_valid_until > clock() ? p.previous_valid_until : null,
+        disabledAt: p.disabled_at,
         taskIds: tasks.filter(t => t.partner_id === p.id).map(t => t.task_id),
       }))
     },
