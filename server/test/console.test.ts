@@ -641,6 +641,42 @@ describe('console partners', () => {
     expect(JSON.parse(audits.at(-1)!.after!)).toEqual({ taskIds: [second.id] })
   })
 
+  it('the dashboard\'s trends count each Shanghai day of the range, the quiet ones as zeros', async () => {
+    const { app, clock } = await build()
+    const support = await signIn(app, 'support')
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const task = (await call(app, admin, 'POST', '/tasks', newTask)).body.data
+    const secret = (await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [task.id] })).body.data.secret as string
+    const params = { tx: 'tr-1', user: String(user.userId), task: String(task.id) }
+    await callback(app, secret, params)
+    await callback(app, secret, { ...params, event: 'reverse' })
+    await callback(app, secret, params, false)
+    await orderOf(app)
+    const today = new Date(clock() + 8 * HOUR).toISOString().slice(0, 10)
+    const yesterday = new Date(clock() + 8 * HOUR - 24 * HOUR).toISOString().slice(0, 10)
+    const twoDaysAgo = new Date(clock() + 8 * HOUR - 48 * HOUR).toISOString().slice(0, 10)
+    const res = await call(app, support, 'GET', `/dashboard/trends?from=${twoDaysAgo}&to=${today}`)
+    expect(res.body.code).toBe(0)
+    const days = res.body.data as Array<{ day: string }>
+    expect(days.map(d => d.day)).toEqual([twoDaysAgo, yesterday, today])
+    const dayStart = Date.parse(`${today}T00:00:00+08:00`)
+    const newUsers = (await app.ctx.db.selectFrom('users').select(eb => eb.fn.countAll<number>().as('n')).where('created_at', '>=', dayStart).executeTakeFirstOrThrow()).n
+    expect(days[2]).toEqual({
+      day: today,
+      newUsers: Number(newUsers),
+      rewards: { integral: 12_500 },
+      reversals: { integral: 12_500 },
+      callbacksAccepted: 2,
+      callbacksRefused: 1,
+      orders: 1,
+      orderAmount: 11_000,
+    })
+    expect(days[1]).toMatchObject({ callbacksAccepted: 0, callbacksRefused: 0, orders: 0, reversals: {} })
+    expect((await call(app, support, 'GET', `/dashboard/trends?from=${today}&to=${yesterday}`)).body).toMatchObject({ code: 2001, msg: expect.stringContaining('开始日期不能晚于结束日期') })
+    expect((await call(app, support, 'GET', '/dashboard/trends?from=2024-01-01&to=2025-03-01')).body).toMatchObject({ code: 2001, msg: expect.stringContaining('范围最长一年') })
+  })
+
   it('a task names only partners that exist, and support may not add or rotate partners', async () => {
     const { app } = await build()
     const admin = await signIn(app, 'admin')

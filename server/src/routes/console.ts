@@ -36,6 +36,7 @@ import {
   ReasonBody,
   SettingsBody,
   TaskBody,
+  TrendsQuery,
   UsersQuery,
 } from '../schemas/console'
 import { noData } from '../schemas/common'
@@ -59,6 +60,7 @@ import {
   settingsReply,
   taskReply,
   tasksReply,
+  trendsReply,
   uploadReply,
   userReply,
   usersReply,
@@ -66,6 +68,7 @@ import {
 import { audit, auditPage } from '../services/console/audit'
 import { dayRange, ledgerCsv, ordersCsv, userLedgerCsv } from '../services/console/exports'
 import { firstRunChecklist } from '../services/console/first-run'
+import { trends } from '../services/console/trends'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -172,6 +175,10 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       // The demo's placeholders are the demo's own; only a production server asks for them to be replaced.
       firstRun: ctx.options.production ? await firstRunChecklist(ctx.db, ctx.options.staticDir) : [],
     }))
+    signedIn.get('/dashboard/trends', { schema: { operationId: 'consoleTrends', description: 'Per Shanghai day of a range: new users, task rewards and reversals, callbacks accepted and refused, orders.', querystring: TrendsQuery, response: { 200: trendsReply } } }, async (request) => {
+      const { start, end } = dayRange(request.query.from, request.query.to)
+      return ok(await trends(ctx.db, start, end))
+    })
     signedIn.get('/tasks', { schema: { operationId: 'consoleTasks', description: 'Every task, enabled or not, with the partners offering it.', response: { 200: tasksReply } } }, async () => ok(await ctx.catalogue.tasks()))
     signedIn.get('/goods', { schema: { operationId: 'consoleGoods', description: 'Every goods item, on sale or not.', response: { 200: goodsListReply } } }, async () => ok(await ctx.catalogue.goods()))
     signedIn.get('/settings', { schema: { operationId: 'consoleSettings', description: 'The app settings, the check-in bonuses and the business coins.', response: { 200: settingsReply } } }, async () => ok(await ctx.catalogue.settings()))

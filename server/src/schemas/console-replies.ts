@@ -141,3 +141,16 @@ export const callbacksReply = envelope(z.array(callback))
 export const conversionsReply = envelope(z.array(conversion))
 export const owedReply = envelope(z.array(z.object({ userId: z.number(), currency: z.string(), amount: z.number() })))
 export const uploadReply = envelope(z.object({ url: z.string() }))
+
+const perCurrency = z.record(z.string(), z.number()).describe('per currency code, in thousandths')
+
+export const trendsReply = envelope(z.array(z.object({
+  day: z.string().describe('Shanghai calendar day, yyyy-MM-dd'),
+  newUsers: z.number(),
+  rewards: perCurrency,
+  reversals: perCurrency,
+  callbacksAccepted: z.number(),
+  callbacksRefused: z.number(),
+  orders: z.number(),
+  orderAmount: z.number().describe('VexO spent on the day\'s orders, in thousandths'),
+})))

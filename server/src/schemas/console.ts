@@ -189,3 +189,7 @@ export const PartnerTasksBody = z.object({ taskIds: PartnerBody.shape.taskIds })
 export const PartnerDisableBody = z.object({ disabled: z.boolean() })
 
 export const PartnerParams = z.object({ id: PartnerBody.shape.id })
+
+/** A chart's range: at most a year, the first day not after the last. */
+export const TrendsQuery = RangeQuery.refine(r => r.from <= r.to, '开始日期不能晚于结束日期')
+  .refine(r => Date.parse(r.to) - Date.parse(r.from) <= 366 * 86_400_000, '范围最长一年')
