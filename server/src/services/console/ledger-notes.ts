@@ -6,6 +6,14 @@ export interface LedgerLine { id: number, currency: string, amount: number, type
 
 const taskName = (names: Map<number, string>, id: number) => `任务 ${id}「${names.get(id) ?? '已删除'}」`
 
+/** The references rows carry, and how each reads. */
+const REF_NOTES: Array<[RegExp, (m: RegExpExecArray, names: Map<number, string>) => string]> = [
+  [/^task:(\d+):(.*)$/, (m, names) => `${taskName(names, Number(m[1]))}${m[2] ? ` ${m[2]}` : ''}`],
+  [/^refund:order:(\d+)$/, m => `订单 ${m[1]} 取消退款`],
+  [/^order:(\d+)$/, m => `订单 ${m[1]}`],
+  [/^checkin:(.+)$/, m => `${m[1]} 签到`],
+]
+
 /**
  * What each of one user's ledger rows was, in words an operator reads: the task a reward was
  * for, the order a payment or refund belongs to, the reason an operator gave for an adjustment,
@@ -65,15 +73,11 @@ export async function describeLedger<R extends LedgerLine>(db: Kysely<DB>, userI
       return `后台调整（${a.name}）${reason ? `：${reason}` : ''}`
     }
     const ref = r.ref ?? ''
-    let m = /^task:(\d+):(.*)$/.exec(ref)
-    if (m)
-      return `${taskName(names, Number(m[1]))}${m[2] ? ` ${m[2]}` : ''}`
-    if ((m = /^refund:order:(\d+)$/.exec(ref)))
-      return `订单 ${m[1]} 取消退款`
-    if ((m = /^order:(\d+)$/.exec(ref)))
-      return `订单 ${m[1]}`
-    if ((m = /^checkin:(.+)$/.exec(ref)))
-      return `${m[1]} 签到`
+    for (const [shape, say] of REF_NOTES) {
+      const m = shape.exec(ref)
+      if (m)
+        return say(m, names)
+    }
     return ref
   }
   return rows.map(r => ({ ...r, note: noteOf(r) }))
