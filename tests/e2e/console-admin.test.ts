@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { consoleSignIn, DESKTOP, firstSignIn } from './console-operator'
+import { consoleSignIn, DESKTOP } from './console-operator'
 import { fund } from './funds'
 import { signUp } from './session'
 
