@@ -16,6 +16,8 @@ export const dateTime = (ms: number | null | undefined) => (ms ? shanghai.format
 
 export {
   auditActionLabel,
+  CALLBACK_EVENT_LABEL,
+  callbackReasonLabel,
   currencyLabel as currencyName,
   ledgerTypeLabel,
   ORDER_MOVES,

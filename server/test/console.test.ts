@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { ledgerSum, VEXO } from '../src/db/wallet-repo'
 import type { ConsoleTask } from '../src/schemas/task-form'
 import { taskForm } from '../src/schemas/task-form'
+import { CALLBACK_REASON_LABEL } from '../src/schemas/labels'
+import { IGNORED, REFUSED } from '../src/services/partners/reasons'
 import { signPostback } from '../src/services/partners/signing'
 import { build, HOUR, login, post } from './helper'
 
@@ -675,6 +677,10 @@ describe('console partners', () => {
     expect(days[1]).toMatchObject({ callbacksAccepted: 0, callbacksRefused: 0, orders: 0, reversals: {} })
     expect((await call(app, support, 'GET', `/dashboard/trends?from=${today}&to=${yesterday}`)).body).toMatchObject({ code: 2001, msg: expect.stringContaining('开始日期不能晚于结束日期') })
     expect((await call(app, support, 'GET', '/dashboard/trends?from=2024-01-01&to=2025-03-01')).body).toMatchObject({ code: 2001, msg: expect.stringContaining('范围最长一年') })
+  })
+
+  it('names every reason a callback is refused or ignored with in Chinese for the console', () => {
+    expect(Object.keys(CALLBACK_REASON_LABEL).sort()).toEqual([...Object.values(REFUSED), ...Object.values(IGNORED)].sort())
   })
 
   it('a task names only partners that exist, and support may not add or rotate partners', async () => {

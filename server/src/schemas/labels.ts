@@ -97,3 +97,23 @@ export const AUDIT_ACTION_LABEL: Record<string, string> = {
 export const auditActionLabel = (action: string) => AUDIT_ACTION_LABEL[action] ?? action
 
 export const ROLE_LABEL: Record<string, string> = { admin: '管理员', support: '客服' }
+
+export const CALLBACK_EVENT_LABEL: Record<string, string> = { complete: '入账', reverse: '撤回' }
+
+/** The partner reads a callback's reason in English; the operator reads it here. */
+export const CALLBACK_REASON_LABEL: Record<string, string> = {
+  'unknown partner': '合作方不存在或已停用',
+  'bad signature': '签名不正确',
+  'ts too far from our clock': '时间戳与我方时钟相差过大',
+  'unknown user': '用户不存在',
+  'unknown task': '任务不存在',
+  'task not offered by this partner': '该合作方未开通此任务',
+  'task expired': '任务已过期',
+  'account frozen': '账号已冻结',
+  'task already completed': '任务已完成过',
+  'tx belongs to another user or task': '交易号属于其他用户或任务',
+  'amount not usable': '金额不可用',
+}
+
+/** A reason in Chinese with the partner's own text beside it; one without a label (a malformed request's) as sent. */
+export const callbackReasonLabel = (reason: string | null) => (reason === null ? '' : CALLBACK_REASON_LABEL[reason] ? `${CALLBACK_REASON_LABEL[reason]}（${reason}）` : reason)
