@@ -9,7 +9,7 @@ import { taskForm } from '../src/schemas/task-form'
 import { CALLBACK_REASON_LABEL } from '../src/schemas/labels'
 import { IGNORED, REFUSED } from '../src/services/partners/reasons'
 import { signPostback } from '../src/services/partners/signing'
-import { build, HOUR, login, post } from './helper'
+import { build, FROZEN, HOUR, login, post } from './helper'
 
 interface Operator { cookie: string, csrf: string }
 
@@ -677,6 +677,16 @@ describe('console partners', () => {
     expect(days[1]).toMatchObject({ callbacksAccepted: 0, callbacksRefused: 0, orders: 0, reversals: {} })
     expect((await call(app, support, 'GET', `/dashboard/trends?from=${today}&to=${yesterday}`)).body).toMatchObject({ code: 2001, msg: expect.stringContaining('开始日期不能晚于结束日期') })
     expect((await call(app, support, 'GET', '/dashboard/trends?from=2024-01-01&to=2025-03-01')).body).toMatchObject({ code: 2001, msg: expect.stringContaining('范围最长一年') })
+  })
+
+  it('a task\'s link carries the user\'s id to the partner where the operator wrote {userId}', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const task = (await call(app, admin, 'POST', '/tasks', { ...newTask, androidJumpUrl: 'https://partner.example/reg?uid={userId}&from=vexo' })).body.data
+    for (const user of [await login(app), await login(app, FROZEN)]) {
+      const detail = await post(app, '/vexo/user/task/detail', { TaskId: task.id }, user.token)
+      expect(detail.body.data.AndroidJumpUrl).toBe(`https://partner.example/reg?uid=${user.userId}&from=vexo`)
+    }
   })
 
   it('names every reason a callback is refused or ignored with in Chinese for the console', () => {

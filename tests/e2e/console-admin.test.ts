@@ -122,7 +122,7 @@ test('an admin edits a partner\'s tasks from a list and disables it; the guide s
 
   // The guide's calculator opens on the worked example and signs what is typed.
   await page.getByRole('button', { name: '对接说明（可发给合作方）' }).click()
-  await expect(page.getByText('我方用户ID')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '我方用户ID从哪里来' })).toBeVisible()
   await expect(page.locator('[data-test="canonical"]')).toHaveText('amount=8&event=complete&partner=acme&task=2&ts=1766480400&tx=ord-1001&user=42')
   await expect(page.locator('[data-test="signature"]')).toHaveText('85d1f9d263fdddf5128187e996792cf08421162c07d6ca59e48b25da1f225453')
   await page.locator('input[name="sign-amount"]').fill('')
