@@ -1,4 +1,4 @@
-import { currencyName, orderStatusLabel, ROLE_LABEL, units } from './format'
+import { currencyName, dateTime, orderStatusLabel, ROLE_LABEL, units } from './format'
 
 const TARGET: Record<string, string> = {
   order: '订单',
@@ -50,6 +50,27 @@ const FIELD: Record<string, string> = {
   repeat: '重复',
   description: '简介',
   icon: '图标',
+  action_name: '列表按钮',
+  detail_action_name: '详情按钮',
+  detail_html: '详情',
+  target_open_android: '目标应用包名',
+  android_jump_url: '跳转链接',
+  images: '详情图',
+  list_image: '列表图',
+  desc_html: '详情',
+  frozen: '冻结',
+  latestAppVersion: '最新版本号',
+  appUpdateLink: '更新下载链接',
+  appUpdateComment: '更新说明',
+  forceUpdate: '强制更新',
+  vexoDownLink: 'VexO钱包下载链接',
+  qrnStockDownLink: '业务App下载链接',
+  platList: '平台列表',
+  integralRate: '积分兑VexO比例',
+  loginDomain: '登录域名',
+  adminQQ: '管理员QQ',
+  locked_until: '锁定至',
+  id: 'ID',
 }
 
 /** Stored in thousandths; shown in the units the app shows. */
@@ -60,6 +81,8 @@ function valueText(action: string, key: string, value: unknown): string {
     return '空'
   if (AMOUNTS.has(key) && typeof value === 'number')
     return String(units(value))
+  if ((key === 'expires_at' || key === 'locked_until') && typeof value === 'number')
+    return dateTime(value)
   if (key === 'status' && action === 'order.move' && typeof value === 'number')
     return orderStatusLabel(value)
   if (key === 'status' && typeof value === 'string')
