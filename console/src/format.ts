@@ -1,3 +1,6 @@
+import { ref } from 'vue'
+import { currencyLabel } from '../../server/src/schemas/labels'
+
 /** Stored amounts are thousandths; the console shows and takes units. */
 export const units = (milli: number) => milli / 1000
 
@@ -18,7 +21,6 @@ export {
   auditActionLabel,
   CALLBACK_EVENT_LABEL,
   callbackReasonLabel,
-  currencyLabel as currencyName,
   ledgerTypeLabel,
   ORDER_MOVES,
   ORDER_REFUNDED,
@@ -34,3 +36,12 @@ export const ORDER_TAG: Record<number, 'warning' | 'primary' | 'success' | 'info
 export function shanghaiToday(): string {
   return new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
 }
+
+/** The business coins' own names, once a screen has read them; until then "业务币 <id>". */
+const coinNames = ref<Record<string, string>>({})
+
+export function knowCoins(coins: Array<{ id: number, name: string }>) {
+  coinNames.value = Object.fromEntries(coins.map(c => [`coin:${c.id}`, c.name]))
+}
+
+export const currencyName = (code: string) => coinNames.value[code] ?? currencyLabel(code)

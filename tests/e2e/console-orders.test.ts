@@ -118,3 +118,15 @@ test('a reversal in the user drawer names the task and transaction it took back,
   expect(text).toContain(`积分,-`)
   expect(text).toContain(`交易号 tx-${tag}`)
 })
+
+test('a business-coin wallet is named by its coin in the user drawer', async ({ page }) => {
+  await consoleSignIn(page, 'support')
+  // The seeded demo user holds coin 1.
+  await page.getByRole('menuitem', { name: '用户' }).click()
+  await page.locator('input[name="user-search"]').fill('13800138000')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('cell', { name: '+86 13800138000' }).click()
+  const drawer = page.getByRole('dialog', { name: /^用户 \d+$/ })
+  await expect(drawer.locator('.el-descriptions')).toContainText('星光台金币')
+  await expect(drawer.locator('.el-descriptions')).not.toContainText('coin:')
+})
