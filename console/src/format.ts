@@ -1,3 +1,6 @@
+import { ref } from 'vue'
+import { currencyLabel } from '../../server/src/schemas/labels'
+
 /** Stored amounts are thousandths; the console shows and takes units. */
 export const units = (milli: number) => milli / 1000
 
@@ -14,13 +17,31 @@ const shanghai = new Intl.DateTimeFormat('zh-CN', {
 
 export const dateTime = (ms: number | null | undefined) => (ms ? shanghai.format(new Date(ms)) : '')
 
-export const ORDER_STATUS: Record<number, string> = { 2: '处理中', 3: '已发货', 4: '已完成', 5: '已取消（已退款）', 6: '已关闭' }
+export {
+  auditActionLabel,
+  CALLBACK_EVENT_LABEL,
+  callbackReasonLabel,
+  ledgerTypeLabel,
+  ORDER_MOVES,
+  ORDER_REFUNDED,
+  ORDER_STATUS_LABEL as ORDER_STATUS,
+  orderStatusLabel,
+  ROLE_LABEL,
+} from '../../server/src/schemas/labels'
 
-export const CURRENCY: Record<string, string> = { vexo: 'VexO', integral: '积分' }
-
-export const currencyName = (code: string) => CURRENCY[code] ?? (code.startsWith('coin:') ? `业务币 ${code.slice(5)}` : code)
+/** Element Plus tag colours for the order statuses. */
+export const ORDER_TAG: Record<number, 'warning' | 'primary' | 'success' | 'info' | 'danger'> = { 2: 'warning', 3: 'primary', 4: 'success', 5: 'danger', 6: 'info' }
 
 /** Today as a Shanghai calendar day, "yyyy-MM-dd". */
 export function shanghaiToday(): string {
   return new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
 }
+
+/** The business coins' own names, once a screen has read them; until then "业务币 <id>". */
+const coinNames = ref<Record<string, string>>({})
+
+export function knowCoins(coins: Array<{ id: number, name: string }>) {
+  coinNames.value = Object.fromEntries(coins.map(c => [`coin:${c.id}`, c.name]))
+}
+
+export const currencyName = (code: string) => coinNames.value[code] ?? currencyLabel(code)

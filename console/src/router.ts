@@ -11,7 +11,11 @@ export const NAV = [
   { path: '/partners', name: 'partners', title: '合作方与回调' },
   { path: '/settings', name: 'settings', title: '设置' },
   { path: '/audit', name: 'audit', title: '操作日志' },
+  { path: '/operators', name: 'operators', title: '操作员', adminOnly: true },
 ] as const
+
+export type NavItem = typeof NAV[number]
+export const navFor = (admin: boolean) => NAV.filter(item => admin || !('adminOnly' in item))
 
 // Each screen is its own chunk, fetched when first opened.
 const screens: Record<string, () => Promise<unknown>> = {
@@ -23,6 +27,7 @@ const screens: Record<string, () => Promise<unknown>> = {
   partners: () => import('./views/PartnersView.vue'),
   settings: () => import('./views/SettingsView.vue'),
   audit: () => import('./views/AuditView.vue'),
+  operators: () => import('./views/OperatorsView.vue'),
 }
 
 export const router = createRouter({
@@ -31,7 +36,7 @@ export const router = createRouter({
   routes: [
     { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
     { path: '/password', name: 'password', component: () => import('./views/PasswordView.vue'), meta: { title: '修改密码' } },
-    ...NAV.map(item => ({ path: item.path, name: item.name, component: screens[item.name]!, meta: { title: item.title } })),
+    ...NAV.map(item => ({ path: item.path, name: item.name, component: screens[item.name]!, meta: { title: item.title, adminOnly: 'adminOnly' in item } })),
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })
@@ -44,6 +49,8 @@ router.beforeEach(async (to) => {
   // The printed first password opens nothing but the form that replaces it.
   if (me.value?.mustChangePassword && to.name !== 'password')
     return { name: 'password' }
+  if (to.meta.adminOnly && me.value?.role !== 'admin')
+    return { path: '/' }
   return true
 })
 

@@ -13,6 +13,7 @@ import { createCoinService } from './services/coins'
 import { createCatalogueService } from './services/console/catalogue'
 import { createOperationsService } from './services/console/operations'
 import { createOperatorService } from './services/console/operators'
+import { createPartnerDesk } from './services/console/partner-desk'
 import { createLoginThrottle } from './services/login-throttle'
 import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
@@ -79,6 +80,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
       goods.invalidate()
     } }),
     operations: createOperationsService({ db, clock, sessionsEnded: sessions.invalidate, goodsChanged: goods.invalidate }),
+    partnerDesk: createPartnerDesk({ db, clock }),
 
     /**
      * The origin for absolute links in replies: the configured public URL, else the request's own

@@ -6,8 +6,10 @@ import { describe, expect, it } from 'vitest'
 import { ledgerSum, VEXO } from '../src/db/wallet-repo'
 import type { ConsoleTask } from '../src/schemas/task-form'
 import { taskForm } from '../src/schemas/task-form'
+import { CALLBACK_REASON_LABEL } from '../src/schemas/labels'
+import { IGNORED, REFUSED } from '../src/services/partners/reasons'
 import { signPostback } from '../src/services/partners/signing'
-import { build, HOUR, login, post } from './helper'
+import { build, FROZEN, HOUR, login, post } from './helper'
 
 interface Operator { cookie: string, csrf: string }
 
@@ -211,6 +213,75 @@ describe('console login', () => {
   })
 })
 
+describe('console operators', () => {
+  const loginAs = (app: FastifyInstance, name: string, password: string) =>
+    app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } }).then(r => r.json() as { code: number, msg: string })
+
+  it('an admin adds, resets, locks out and unlocks, changes the role of and disables an operator, each audited, never showing a hash', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const made = await call(app, admin, 'POST', '/operators', { name: 'kefu1', role: 'support' })
+    expect(made.body.data).toMatchObject({ name: 'kefu1', password: expect.stringMatching(/^\w{20}$/) })
+    const { id, password } = made.body.data as { id: number, password: string }
+    expect((await call(app, admin, 'POST', '/operators', { name: 'kefu1', role: 'support' })).body).toMatchObject({ code: 2001, msg: '操作员 kefu1 已存在' })
+    expect((await loginAs(app, 'kefu1', password)).code).toBe(0)
+
+    const reset = await call(app, admin, 'POST', `/operators/${id}/reset`)
+    expect(reset.body.data.password).not.toBe(password)
+    expect((await loginAs(app, 'kefu1', password)).code).toBe(3103)
+    for (let i = 0; i < 4; i++)
+      await loginAs(app, 'kefu1', 'guess')
+    expect((await loginAs(app, 'kefu1', reset.body.data.password)).code).toBe(2029)
+    expect((await call(app, admin, 'GET', '/operators')).body.data.find((o: { id: number }) => o.id === id).locked_until).not.toBeNull()
+    expect((await call(app, admin, 'POST', `/operators/${id}/unlock`)).body.code).toBe(0)
+    expect(await loginAs(app, 'kefu1', reset.body.data.password)).toMatchObject({ code: 0 })
+
+    expect((await call(app, admin, 'PUT', `/operators/${id}/role`, { role: 'admin' })).body.code).toBe(0)
+    expect((await call(app, admin, 'POST', `/operators/${id}/disable`, { disabled: true })).body.code).toBe(0)
+    expect(await loginAs(app, 'kefu1', reset.body.data.password)).toEqual({ code: 3103, msg: '该账号已停用，请联系管理员' })
+    expect((await loginAs(app, 'kefu1', 'guess')).msg).toBe('用户名或密码错误')
+
+    const listed = await call(app, admin, 'GET', '/operators')
+    expect(listed.body.data.find((o: { id: number }) => o.id === id)).toMatchObject({ role: 'admin', disabled_at: expect.any(Number) })
+    expect(listed.text).not.toMatch(/scrypt|password_hash|\$/)
+    const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', `operator:${id}`).orderBy('id').execute()
+    expect(audits.map(a => a.action)).toEqual(['operator.add', 'operator.reset', 'operator.unlock', 'operator.role', 'operator.disable'])
+    expect(JSON.stringify(audits)).not.toContain(password)
+    expect(JSON.stringify(audits)).not.toContain(reset.body.data.password)
+  })
+
+  it('a disabled operator\'s open session ends at once', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const support = await signIn(app, 'support')
+    const id = (await app.ctx.db.selectFrom('operators').select('id').where('name', '=', 'support').executeTakeFirstOrThrow()).id
+    expect((await call(app, admin, 'POST', `/operators/${id}/disable`, { disabled: true })).body.code).toBe(0)
+    expect((await call(app, support, 'GET', '/dashboard')).status).toBe(401)
+    expect((await call(app, admin, 'POST', `/operators/${id}/disable`, { disabled: false })).body.code).toBe(0)
+    expect(await loginAs(app, 'support', NEW_PASSWORD)).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['disable oneself', 'self', 'POST', 'disable', { disabled: true }, '不能在这里修改自己的账号；修改自己的密码请用“修改密码”'],
+    ['demote oneself', 'self', 'PUT', 'role', { role: 'support' }, '不能在这里修改自己的账号；修改自己的密码请用“修改密码”'],
+    ['touch an unknown operator', 'unknown', 'POST', 'unlock', undefined, '操作员不存在'],
+  ] as const)('refuses to %s, and changes nothing', async (_name, whom, method, path, payload, msg) => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const acting = (await app.ctx.db.selectFrom('operators').select('id').where('name', '=', 'admin').executeTakeFirstOrThrow()).id
+    const res = await call(app, admin, method, `/operators/${whom === 'self' ? acting : 99_999}/${path}`, payload)
+    expect(res.body).toMatchObject({ code: whom === 'unknown' ? 2004 : 2001, msg })
+    expect(await changes(app)).toEqual([])
+  })
+
+  it('support may not list or change operators', async () => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    expect((await call(app, support, 'GET', '/operators')).status).toBe(403)
+    expect((await call(app, support, 'POST', '/operators', { name: 'x', role: 'admin' })).status).toBe(403)
+  })
+})
+
 describe('console orders', () => {
   it('cancelling refunds the VexO and returns the stock, once, with an audit row', async () => {
     const { app } = await build()
@@ -261,6 +332,49 @@ describe('console orders', () => {
     expect(await balance(app, user.token)).toBe(paid)
     const listed = await call(app, admin, 'GET', `/orders?status=${status}`)
     expect(listed.body.data.rows.map((r: { id: number }) => r.id)).toContain(orderId)
+  })
+
+  it.each([
+    ['shipped then completed', [3, 4], 'ok', false],
+    ['shipped then cancelled', [3, 5], 'ok', true],
+    ['completed then closed', [4, 6], 'ok', false],
+    ['completed then cancelled', [4, 5], '“已完成”的订单只能改为“已关闭”', false],
+    ['completed then shipped', [4, 3], '“已完成”的订单只能改为“已关闭”', false],
+    ['shipped twice', [3, 3], '订单已是“已发货”', false],
+    ['cancelled then closed', [5, 6], '“已取消（已退款）”的订单不能再变更状态', true],
+    ['closed then cancelled', [6, 5], '“已关闭”的订单不能再变更状态', false],
+  ])('follows an order\'s life: %s', async (_name, moves, refusal, refunded) => {
+    const lastCode = refusal === 'ok' ? 0 : 2001
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const { user, orderId } = await orderOf(app)
+    const paid = await balance(app, user.token)
+    const replies = []
+    for (const [i, status] of moves.entries())
+      replies.push((await call(app, support, 'POST', `/orders/${orderId}/status`, { status, note: i === 0 ? '顺丰 SF123' : '' })).body)
+    expect(replies.slice(0, -1).map(r => r.code)).toEqual(moves.slice(0, -1).map(() => 0))
+    const last = replies.at(-1)!
+    expect(last.code).toBe(lastCode)
+    if (lastCode !== 0)
+      expect(last.msg).toBe(refusal)
+    expect(await balance(app, user.token)).toBe(refunded ? paid + 11 : paid)
+    const order = await app.ctx.db.selectFrom('orders').select(['status', 'note']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: lastCode === 0 ? moves.at(-1) : moves.at(-2), note: '顺丰 SF123' })
+    const audits = await call(app, support, 'GET', `/audit?target=order:${orderId}`)
+    expect(audits.body.data.rows.map((r: { after: { status: number } }) => r.after.status).reverse()).toEqual(lastCode === 0 ? moves : moves.slice(0, -1))
+  })
+
+  it('finds orders by order id, user id or phone number', async () => {
+    const { app } = await build()
+    const support = await signIn(app, 'support')
+    const { user, orderId } = await orderOf(app)
+    const found = async (q: string) => (await call(app, support, 'GET', `/orders?q=${q}`)).body.data.rows.map((r: { id: number }) => r.id) as number[]
+    expect(await found(String(orderId))).toContain(orderId)
+    expect(await found(String(user.userId))).toContain(orderId)
+    const mobile = (await app.ctx.db.selectFrom('users').select('mobile').where('id', '=', user.userId).executeTakeFirstOrThrow()).mobile
+    expect(await found(mobile)).toContain(orderId)
+    expect(await found('19999999999')).toEqual([])
+    expect((await call(app, support, 'GET', '/orders?q=abc')).body.code).toBe(2001)
   })
 
   it('refuses moving an order back to in process', async () => {
@@ -430,10 +544,15 @@ describe('console exports', () => {
     expect(orders.headers['content-type']).toMatch(/^text\/csv/)
     const lines = orders.text.replace(/^\uFEFF/, '').trim().split('\r\n')
     expect(lines).toHaveLength(2)
+    expect(lines[0]).toBe('订单号,下单时间,用户ID,商品ID,商品,数量,金额,单位,状态,联系人,联系电话,收货地址,备注,状态码')
+    expect(lines[1]).toMatch(/,处理中,.*,2$/)
     expect(lines[1]).toContain('\'=cmd|calc')
     expect(lines[1]).toContain('"北京, ""朝阳"""')
     const ledger = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-03-10&to=2025-03-10')
-    expect(ledger.text.trim().split('\r\n')).toHaveLength(2)
+    const ledgerLines = ledger.text.replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(ledgerLines).toHaveLength(2)
+    expect(ledgerLines[0]).toBe('流水号,时间,用户ID,币种,金额,类型,关联,币种代码,类型代码')
+    expect(ledgerLines[1]).toMatch(/,VexO,-5.5,积分商城消费,order:\d+,vexo,tradeShop$/)
     const earlier = await call(app, admin, 'GET', '/export/ledger.csv?from=2025-01-01&to=2025-03-09')
     expect(earlier.text.trim().split('\r\n').length).toBeGreaterThan(10)
   })
@@ -486,6 +605,110 @@ describe('console partners', () => {
     const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', 'partner:acme').orderBy('id').execute()
     expect(audits.map(a => a.action)).toEqual(['partner.add', 'partner.rotate'])
     expect(JSON.stringify(audits)).not.toContain(secret)
+  })
+
+  it('the user\'s ledger names the task and transaction a reversal took back, and exports in labels and units', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const task = (await call(app, admin, 'POST', '/tasks', { ...newTask, rewardType: 'vexo' })).body.data
+    const secret = (await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [task.id] })).body.data.secret as string
+    const params = { tx: 't-9', user: String(user.userId), task: String(task.id) }
+    expect((await callback(app, secret, params)).json()).toEqual({ status: 'ok' })
+    expect((await callback(app, secret, { ...params, event: 'reverse' })).json()).toEqual({ status: 'ok' })
+    expect((await call(app, admin, 'POST', `/users/${user.userId}/adjust`, { currency: 'vexo', amount: 20, reason: '活动补发' })).body.code).toBe(0)
+
+    const ledger = await call(app, admin, 'GET', `/users/${user.userId}/ledger?currency=vexo&size=3`)
+    expect(ledger.body.data.rows.map((r: { type: string, amount: number, note: string }) => [r.type, r.amount, r.note])).toEqual([
+      ['recharge', 20_000, '后台调整（admin）：活动补发'],
+      ['taskReversal', -12_500, `撤回任务 ${task.id}「注册云雀」的奖励（合作方 acme，交易号 t-9）`],
+      ['register', 12_500, `任务 ${task.id}「注册云雀」`],
+    ])
+
+    const csv = await call(app, admin, 'GET', `/users/${user.userId}/ledger.csv`)
+    expect(csv.headers['content-disposition']).toContain(`ledger-user-${user.userId}.csv`)
+    const lines = csv.text.replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('流水号,时间,用户ID,币种,金额,类型,说明,关联,币种代码,类型代码')
+    expect(lines.at(-1)).toMatch(/^\d+,[^,]+,\d+,VexO,20,充值,后台调整（admin）：活动补发,,vexo,recharge$/)
+    expect(lines.at(-2)).toContain(',VexO,-12.5,任务奖励撤回,撤回任务')
+    expect(lines.every(l => !/\b20000\b/.test(l))).toBe(true)
+    expect((await call(app, admin, 'GET', '/users/999999/ledger.csv')).body.code).toBe(2004)
+  })
+
+  it('a disabled partner is refused until enabled, and its tasks are replaced by the picked list', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const first = (await call(app, admin, 'POST', '/tasks', newTask)).body.data
+    const second = (await call(app, admin, 'POST', '/tasks', { ...newTask, name: '成交云雀', condition: 'deal' })).body.data
+    const secret = (await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [first.id] })).body.data.secret as string
+    const pay = (tx: string, task: number) => callback(app, secret, { tx, user: String(user.userId), task: String(task) }).then(r => ({ status: r.statusCode, body: r.json() }))
+
+    expect((await call(app, admin, 'POST', '/partners/acme/disable', { disabled: true })).body.code).toBe(0)
+    expect(await pay('d-1', first.id)).toEqual({ status: 403, body: { status: 'error', reason: 'unknown partner' } })
+    expect((await call(app, admin, 'GET', '/partners')).body.data.find((p: { id: string }) => p.id === 'acme').disabledAt).toEqual(expect.any(Number))
+    expect((await call(app, admin, 'POST', '/partners/acme/disable', { disabled: false })).body.code).toBe(0)
+
+    expect((await call(app, admin, 'PUT', '/partners/acme/tasks', { taskIds: [second.id, 99_999] })).body).toMatchObject({ code: 2001, msg: '任务不存在：99999' })
+    expect((await call(app, admin, 'PUT', '/partners/ghost/tasks', { taskIds: [] })).body.code).toBe(2004)
+    expect((await call(app, admin, 'PUT', '/partners/acme/tasks', { taskIds: [second.id, second.id] })).body.code).toBe(0)
+    expect((await call(app, admin, 'GET', '/partners')).body.data.find((p: { id: string }) => p.id === 'acme').taskIds).toEqual([second.id])
+    expect((await pay('d-2', first.id)).body).toEqual({ status: 'ignored', reason: 'task not offered by this partner' })
+    expect((await pay('d-3', second.id)).body).toEqual({ status: 'ok' })
+
+    const audits = await app.ctx.db.selectFrom('audit_log').select(['action', 'after']).where('target', '=', 'partner:acme').orderBy('id').execute()
+    expect(audits.map(a => a.action)).toEqual(['partner.add', 'partner.disable', 'partner.enable', 'partner.tasks'])
+    expect(JSON.parse(audits.at(-1)!.after!)).toEqual({ taskIds: [second.id] })
+  })
+
+  it('the dashboard\'s trends count each Shanghai day of the range, the quiet ones as zeros', async () => {
+    const { app, clock } = await build()
+    const support = await signIn(app, 'support')
+    const admin = await signIn(app, 'admin')
+    const user = await login(app)
+    const task = (await call(app, admin, 'POST', '/tasks', newTask)).body.data
+    const secret = (await call(app, admin, 'POST', '/partners', { id: 'acme', taskIds: [task.id] })).body.data.secret as string
+    const params = { tx: 'tr-1', user: String(user.userId), task: String(task.id) }
+    await callback(app, secret, params)
+    await callback(app, secret, { ...params, event: 'reverse' })
+    await callback(app, secret, params, false)
+    await orderOf(app)
+    const today = new Date(clock() + 8 * HOUR).toISOString().slice(0, 10)
+    const yesterday = new Date(clock() + 8 * HOUR - 24 * HOUR).toISOString().slice(0, 10)
+    const twoDaysAgo = new Date(clock() + 8 * HOUR - 48 * HOUR).toISOString().slice(0, 10)
+    const res = await call(app, support, 'GET', `/dashboard/trends?from=${twoDaysAgo}&to=${today}`)
+    expect(res.body.code).toBe(0)
+    const days = res.body.data as Array<{ day: string }>
+    expect(days.map(d => d.day)).toEqual([twoDaysAgo, yesterday, today])
+    const dayStart = Date.parse(`${today}T00:00:00+08:00`)
+    const newUsers = (await app.ctx.db.selectFrom('users').select(eb => eb.fn.countAll<number>().as('n')).where('created_at', '>=', dayStart).executeTakeFirstOrThrow()).n
+    expect(days[2]).toEqual({
+      day: today,
+      newUsers: Number(newUsers),
+      rewards: { integral: 12_500 },
+      reversals: { integral: 12_500 },
+      callbacksAccepted: 2,
+      callbacksRefused: 1,
+      orders: 1,
+      orderAmount: 11_000,
+    })
+    expect(days[1]).toMatchObject({ callbacksAccepted: 0, callbacksRefused: 0, orders: 0, reversals: {} })
+    expect((await call(app, support, 'GET', `/dashboard/trends?from=${today}&to=${yesterday}`)).body).toMatchObject({ code: 2001, msg: expect.stringContaining('开始日期不能晚于结束日期') })
+    expect((await call(app, support, 'GET', '/dashboard/trends?from=2024-01-01&to=2025-03-01')).body).toMatchObject({ code: 2001, msg: expect.stringContaining('范围最长一年') })
+  })
+
+  it('a task\'s link carries the user\'s id to the partner where the operator wrote {userId}', async () => {
+    const { app } = await build()
+    const admin = await signIn(app, 'admin')
+    const task = (await call(app, admin, 'POST', '/tasks', { ...newTask, androidJumpUrl: 'https://partner.example/reg?uid={userId}&from=vexo' })).body.data
+    for (const user of [await login(app), await login(app, FROZEN)]) {
+      const detail = await post(app, '/vexo/user/task/detail', { TaskId: task.id }, user.token)
+      expect(detail.body.data.AndroidJumpUrl).toBe(`https://partner.example/reg?uid=${user.userId}&from=vexo`)
+    }
+  })
+
+  it('names every reason a callback is refused or ignored with in Chinese for the console', () => {
+    expect(Object.keys(CALLBACK_REASON_LABEL).sort()).toEqual([...Object.values(REFUSED), ...Object.values(IGNORED)].sort())
   })
 
   it('a task names only partners that exist, and support may not add or rotate partners', async () => {

@@ -64,9 +64,11 @@ test('support fulfils an order, sees no admin buttons, and the audit log names t
   await page.getByRole('menuitem', { name: '操作日志' }).click()
   await page.getByPlaceholder('对象，如 order:12、user:3').fill(`order:${orderId}`)
   await page.getByRole('button', { name: '查询' }).click()
-  const entry = page.getByRole('row').filter({ hasText: 'order.move' })
+  const entry = page.getByRole('row').filter({ hasText: '变更订单状态' })
   await expect(entry).toContainText(support.name)
-  await expect(entry).toContainText('已发快递 SF123')
+  await expect(entry).toContainText(`订单 ${orderId}`)
+  await expect(entry).toContainText('状态：处理中')
+  await expect(entry).toContainText('状态：已发货；备注：已发快递 SF123')
 })
 
 test('an admin adjusts a balance only with a reason, and the ledger shows it', async ({ page, request }) => {
@@ -85,7 +87,20 @@ test('an admin adjusts a balance only with a reason, and the ledger shows it', a
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toBeHidden()
   const drawer = page.getByRole('dialog', { name: `用户 ${user.userId}` })
-  await expect(drawer.getByRole('row').filter({ hasText: 'recharge' })).toContainText('12.5')
+  const row = drawer.getByRole('row').filter({ hasText: '充值' })
+  await expect(row).toContainText('12.5 VexO')
+  await expect(row).toContainText('后台调整')
+  await expect(row).toContainText('活动补发')
+
+  // The audit log reads the adjustment in units, never in thousandths.
+  await page.keyboard.press('Escape')
+  await page.getByRole('menuitem', { name: '操作日志' }).click()
+  await page.getByPlaceholder('对象，如 order:12、user:3').fill(`user:${user.userId}`)
+  await page.getByRole('button', { name: '查询' }).click()
+  const entry = page.getByRole('row').filter({ hasText: '调整余额' })
+  await expect(entry).toContainText(`用户 ${user.userId}`)
+  await expect(entry).toContainText('金额：12.5')
+  await expect(entry).not.toContainText('12500')
 })
 
 test('a CSV of the ledger downloads for a date range', async ({ page }) => {

@@ -233,6 +233,7 @@ export interface OperatorsTable {
   locked_until: number | null
   created_at: number
   must_change: Generated<number>
+  disabled_at: number | null
 }
 
 export interface OperatorSessionsTable {
@@ -261,6 +262,7 @@ export interface PartnersTable {
   created_at: number
   /** The most one callback may credit on any of the partner's tasks without a cap of its own (thousandths). */
   max_amount: number | null
+  disabled_at: number | null
 }
 
 export interface PartnerTasksTable {

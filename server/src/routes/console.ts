@@ -21,16 +21,23 @@ import {
   IdParams,
   LedgerQuery,
   LoginBody,
+  OperatorBody,
+  OperatorDisableBody,
+  OperatorRoleBody,
   OrderMoveBody,
   OrdersQuery,
   PageQuery,
   PartnerBody,
   PartnerCapBody,
+  PartnerDisableBody,
+  PartnerParams,
+  PartnerTasksBody,
   PasswordBody,
   RangeQuery,
   ReasonBody,
   SettingsBody,
   TaskBody,
+  TrendsQuery,
   UsersQuery,
 } from '../schemas/console'
 import { noData } from '../schemas/common'
@@ -44,6 +51,7 @@ import {
   goodsReply,
   ledgerReply,
   meReply,
+  operatorMadeReply,
   operatorsReply,
   orderReply,
   ordersReply,
@@ -54,13 +62,15 @@ import {
   settingsReply,
   taskReply,
   tasksReply,
+  trendsReply,
   uploadReply,
   userReply,
   usersReply,
 } from '../schemas/console-replies'
 import { audit, auditPage } from '../services/console/audit'
-import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
+import { dayRange, ledgerCsv, ordersCsv, userLedgerCsv } from '../services/console/exports'
 import { firstRunChecklist } from '../services/console/first-run'
+import { trends } from '../services/console/trends'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -167,21 +177,24 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       // The demo's placeholders are the demo's own; only a production server asks for them to be replaced.
       firstRun: ctx.options.production ? await firstRunChecklist(ctx.db, ctx.options.staticDir) : [],
     }))
+    signedIn.get('/dashboard/trends', { schema: { operationId: 'consoleTrends', description: 'Per Shanghai day of a range: new users, task rewards and reversals, callbacks accepted and refused, orders.', querystring: TrendsQuery, response: { 200: trendsReply } } }, async (request) => {
+      const { start, end } = dayRange(request.query.from, request.query.to)
+      return ok(await trends(ctx.db, start, end))
+    })
     signedIn.get('/tasks', { schema: { operationId: 'consoleTasks', description: 'Every task, enabled or not, with the partners offering it.', response: { 200: tasksReply } } }, async () => ok(await ctx.catalogue.tasks()))
     signedIn.get('/goods', { schema: { operationId: 'consoleGoods', description: 'Every goods item, on sale or not.', response: { 200: goodsListReply } } }, async () => ok(await ctx.catalogue.goods()))
     signedIn.get('/settings', { schema: { operationId: 'consoleSettings', description: 'The app settings, the check-in bonuses and the business coins.', response: { 200: settingsReply } } }, async () => ok(await ctx.catalogue.settings()))
-    signedIn.get('/operators', { schema: { operationId: 'consoleOperators', description: 'The console operators and their roles.', response: { 200: operatorsReply } } }, async () => ok(await ctx.operators.list()))
 
     signedIn.get('/audit', { schema: { operationId: 'consoleAudit', description: 'A page of the audit log, newest first, optionally for one target.', querystring: PageQuery.extend({ target: UsersQuery.shape.q }), response: { 200: auditReply } } }, async request =>
       ok(await auditPage(ctx.db, request.query.page, request.query.size, { target: request.query.target || undefined })))
 
-    signedIn.get('/orders', { schema: { operationId: 'consoleOrders', description: 'A page of mall orders, newest first, by status or user.', querystring: OrdersQuery, response: { 200: ordersReply } } }, async (request) => {
-      const { status, userId, page, size } = request.query
-      return ok(await ctx.operations.orders({ status, userId }, page, size))
+    signedIn.get('/orders', { schema: { operationId: 'consoleOrders', description: 'A page of mall orders, newest first, by status, user, or an order id, user id or phone number.', querystring: OrdersQuery, response: { 200: ordersReply } } }, async (request) => {
+      const { status, userId, q, page, size } = request.query
+      return ok(await ctx.operations.orders({ status, userId, q }, page, size))
     })
 
     // Fulfilling orders is support's job, so this change is open to both roles.
-    signedIn.post('/orders/:id/status', { schema: { operationId: 'consoleMoveOrder', description: 'Moves an order in process to shipped, completed, cancelled (refunded) or closed.', params: IdParams, body: OrderMoveBody, response: { 200: orderReply } } }, async request =>
+    signedIn.post('/orders/:id/status', { schema: { operationId: 'consoleMoveOrder', description: 'Moves an order along its life: in process to shipped, shipped to completed, cancelled (refunded) from in process or shipped, and closed.', params: IdParams, body: OrderMoveBody, response: { 200: orderReply } } }, async request =>
       ok(await ctx.operations.moveOrder(actor(request), request.params.id, request.body.status, request.body.note)))
 
     signedIn.get('/users', { schema: { operationId: 'consoleUsers', description: 'A page of users found by id, phone number or nickname.', querystring: UsersQuery, response: { 200: usersReply } } }, async request =>
@@ -208,6 +221,10 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
     signedIn.get('/export/ledger.csv', { schema: { operationId: 'consoleExportLedger', description: 'The ledger of a range of days as CSV.', querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `ledger-${request.query.from}-${request.query.to}.csv`, ledgerCsv(ctx.db, start, end))
+    })
+    signedIn.get('/users/:id/ledger.csv', { schema: { operationId: 'consoleExportUserLedger', description: 'One user\'s whole ledger, every currency, as CSV, each row with what it was.', params: IdParams } }, async (request, reply) => {
+      await ctx.operations.user(request.params.id)
+      return csvReply(reply, `ledger-user-${request.params.id}.csv`, userLedgerCsv(ctx.db, request.params.id))
     })
     signedIn.get('/export/orders.csv', { schema: { operationId: 'consoleExportOrders', description: 'The orders of a range of days as CSV.', querystring: RangeQuery } }, async (request, reply) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
@@ -271,6 +288,28 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
         await audit(ctx.db, actor(request), { action: 'partner.rotate', target: `partner:${rotated.id}` }, ctx.clock())
         return ok(rotated)
       })
+
+      admin.put('/partners/:id/tasks', { schema: { operationId: 'consolePartnerTasks', description: 'Replaces the tasks a partner may credit.', params: PartnerParams, body: PartnerTasksBody, response: { 200: noData } } }, async (request) => {
+        await ctx.partnerDesk.setTasks(actor(request), request.params.id, request.body.taskIds)
+        return ok()
+      })
+      admin.post('/partners/:id/disable', { schema: { operationId: 'consoleDisablePartner', description: 'Disables a partner (its callbacks are refused as from an unknown partner) or enables it again.', params: PartnerParams, body: PartnerDisableBody, response: { 200: noData } } }, async (request) => {
+        await ctx.partnerDesk.setDisabled(actor(request), request.params.id, request.body.disabled)
+        return ok()
+      })
+
+      admin.get('/operators', { schema: { operationId: 'consoleOperators', description: 'The console operators, their roles and states, never a password hash (admin).', response: { 200: operatorsReply } } }, async () => ok(await ctx.operators.list()))
+      // A new or reset password is in this reply only; the audit row never holds it.
+      admin.post('/operators', { schema: { operationId: 'consoleAddOperator', description: 'Adds an operator with a one-time password, shown once.', body: OperatorBody, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.addBy(actor(request), request.body.name, request.body.role)))
+      admin.post('/operators/:id/disable', { schema: { operationId: 'consoleDisableOperator', description: 'Disables an operator (their sessions end and they cannot sign in) or enables them again.', params: IdParams, body: OperatorDisableBody, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'disable', disabled: request.body.disabled })))
+      admin.post('/operators/:id/unlock', { schema: { operationId: 'consoleUnlockOperator', description: 'Lifts the lock five wrong passwords put on an operator.', params: IdParams, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'unlock' })))
+      admin.post('/operators/:id/reset', { schema: { operationId: 'consoleResetOperator', description: 'Gives an operator a new one-time password, shown once; their sessions end.', params: IdParams, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'reset' })))
+      admin.put('/operators/:id/role', { schema: { operationId: 'consoleOperatorRole', description: 'Changes an operator\'s role.', params: IdParams, body: OperatorRoleBody, response: { 200: operatorMadeReply } } }, async request =>
+        ok(await ctx.operators.manage(actor(request), request.params.id, { kind: 'role', role: request.body.role })))
 
       admin.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_request, body, done) => done(null, body))
       admin.post('/uploads', { schema: { operationId: 'consoleUpload', description: 'Stores a PNG, JPEG, GIF or WebP picture, named by its content (admin).', response: { 200: uploadReply } } }, async (request) => {

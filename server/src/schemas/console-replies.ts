@@ -66,11 +66,14 @@ const conversion = rowOf<Selectable<PartnerConversionsTable>>()({
   reversed_at: nullableNumber,
 })
 
-const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at'>>()({
+const operator = rowOf<Pick<Selectable<OperatorsTable>, 'id' | 'name' | 'role' | 'created_at' | 'locked_until' | 'disabled_at' | 'must_change'>>()({
   id: z.number(),
   name: z.string(),
   role,
   created_at: z.number(),
+  locked_until: nullableNumber.describe('until when the newest lock, at any address, holds'),
+  disabled_at: nullableNumber,
+  must_change: z.number().describe('1 while the operator is still on a printed password'),
 })
 
 const userSummary = z.object({
@@ -105,6 +108,7 @@ export const settingsReply = envelope(z.object({
   coins: z.array(coin),
 }))
 export const operatorsReply = envelope(z.array(operator))
+export const operatorMadeReply = envelope(z.object({ id: z.number(), name: z.string(), password: z.string().optional().describe('a new one-time password, shown this once') }))
 
 export const auditReply = envelope(paged(z.object({
   id: z.number(),
@@ -123,13 +127,14 @@ export const userReply = envelope(userSummary.extend({
   wallets: z.array(z.object({ currency: z.string(), balance: z.number() })),
   liveSessions: z.number(),
 }))
-export const ledgerReply = envelope(paged(z.object({ id: z.number(), amount: z.number(), type: z.string(), ref: z.string().nullable(), created_at: z.number() })))
+export const ledgerReply = envelope(paged(z.object({ id: z.number(), currency: z.string(), amount: z.number(), type: z.string(), ref: z.string().nullable(), created_at: z.number(), note: z.string().describe('what the row was: its task, order, adjustment reason or the partner transaction a reversal took back') })))
 
 export const partnersReply = envelope(z.array(z.object({
   id: z.string(),
   createdAt: z.number(),
   previousValidUntil: nullableNumber.describe('until when the secret before the last rotation still works'),
   maxAmount: nullableNumber.describe('thousandths: the most one callback credits on a task without a cap of its own; null: the task\'s reward'),
+  disabledAt: nullableNumber.describe('when the partner was disabled; its callbacks are refused meanwhile'),
   taskIds: z.array(z.number()),
 })))
 export const partnerSecretReply = envelope(z.object({ id: z.string(), secret: z.string().describe('shown once; only its sealed form is kept') }))
@@ -143,3 +148,16 @@ export const callbackDropsReply = envelope(z.array(z.object({
 export const conversionsReply = envelope(z.array(conversion))
 export const owedReply = envelope(z.array(z.object({ userId: z.number(), currency: z.string(), amount: z.number() })))
 export const uploadReply = envelope(z.object({ url: z.string() }))
+
+const perCurrency = z.record(z.string(), z.number()).describe('per currency code, in thousandths')
+
+export const trendsReply = envelope(z.array(z.object({
+  day: z.string().describe('Shanghai calendar day, yyyy-MM-dd'),
+  newUsers: z.number(),
+  rewards: perCurrency,
+  reversals: perCurrency,
+  callbacksAccepted: z.number(),
+  callbacksRefused: z.number(),
+  orders: z.number(),
+  orderAmount: z.number().describe('VexO spent on the day\'s orders, in thousandths'),
+})))

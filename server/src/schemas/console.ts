@@ -92,6 +92,8 @@ export const ORDER_STATUS = [2, 3, 4, 5, 6] as const
 export const OrdersQuery = PageQuery.extend({
   status: numeric(z.number().int().refine(v => (ORDER_STATUS as readonly number[]).includes(v))).optional(),
   userId: numeric(z.number().int().positive()).optional(),
+  /** An order id, a user id or a phone number (or its start). */
+  q: z.string().trim().regex(/^\d{0,20}$/, '请输入订单号、用户ID或手机号（数字）').default(''),
 })
 
 export const OrderMoveBody = z.object({
@@ -178,3 +180,24 @@ export const PartnerBody = z.object({
   id: z.string().regex(/^[\w-]{1,64}$/, '合作方ID为1到64位字母、数字、_ 或 -'),
   taskIds: z.array(z.number().int().positive()).max(200).default([]),
 })
+
+const operatorRole = z.enum(['admin', 'support'], { message: '角色须为管理员或客服' })
+
+export const OperatorBody = z.object({
+  name: z.string().trim().regex(/^[\w.@-]{1,64}$/, '用户名为1到64位字母、数字或 . _ @ -'),
+  role: operatorRole,
+})
+
+export const OperatorDisableBody = z.object({ disabled: z.boolean() })
+
+export const OperatorRoleBody = z.object({ role: operatorRole })
+
+export const PartnerTasksBody = z.object({ taskIds: PartnerBody.shape.taskIds })
+
+export const PartnerDisableBody = z.object({ disabled: z.boolean() })
+
+export const PartnerParams = z.object({ id: PartnerBody.shape.id })
+
+/** A chart's range: at most a year, the first day not after the last. */
+export const TrendsQuery = RangeQuery.refine(r => r.from <= r.to, '开始日期不能晚于结束日期')
+  .refine(r => Date.parse(r.to) - Date.parse(r.from) <= 366 * 86_400_000, '范围最长一年')

@@ -60,6 +60,9 @@ const encodeRecord = compiledSerializer({ schema: TaskRecordSchema })
 const STATUS_MARK = -271828
 const MAX_LIST_REPLIES = 512
 
+/** Written in a task's link by the operator; the task detail replaces it with the user's id. */
+export const USER_ID_MARK = '{userId}'
+
 export function createTaskService({ db, clock, cache }: TaskDeps) {
   const catalogue = () => cache.get('tasks', () =>
     db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute())
@@ -171,7 +174,9 @@ export function createTaskService({ db, clock, cache }: TaskDeps) {
       const rows = await tasksWithStatus(userId, { id: taskId })
       if (rows.length === 0)
         fail(Code.NOT_FOUND, '任务不存在')
-      return (await withRecords(rows, origin))[0]!
+      const record = (await withRecords(rows, origin))[0]!
+      // The partner learns who the user is from the link the user follows: {userId} in it becomes their id.
+      return { ...record, AndroidJumpUrl: record.AndroidJumpUrl.replaceAll(USER_ID_MARK, String(userId)) }
     },
 
     /**

@@ -5,8 +5,8 @@ import { shanghaiDayStart } from '../../clock'
 import { ORDER_IN_PROCESS } from '../mall'
 
 const DAY_MS = 86_400_000
-const ACCEPTED = ['ok', 'duplicate']
-const REFUSED = ['refused', 'ignored', 'malformed']
+export const ACCEPTED = ['ok', 'duplicate']
+export const REFUSED = ['refused', 'ignored', 'malformed']
 
 /** Today's new users and money flows, the orders waiting, and the last day's partner callbacks. */
 export async function dashboard(db: Kysely<DB>, clock: Clock) {

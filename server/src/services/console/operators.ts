@@ -18,6 +18,12 @@ export interface ConsoleSession extends Actor {
 
 export const MIN_OPERATOR_PASSWORD = 12
 
+export type OperatorChange =
+  | { kind: 'disable', disabled: boolean }
+  | { kind: 'unlock' }
+  | { kind: 'reset' }
+  | { kind: 'role', role: OperatorRole }
+
 const SESSION_MS = 8 * 3_600_000
 const MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
@@ -36,10 +42,15 @@ export function createOperatorService({ db, clock, scrypt, counters }: { db: Kys
   let dummyHash: Promise<string> | undefined
   // Per (name, address): a stranger's guesses lock only the stranger out. Kept for unknown names
   // too, so a lock says nothing about whether a name exists.
-  const failuresKey = (name: string, client: string) => `console-failures:${client}:${name}`
-  const lockKey = (name: string, client: string) => `console-lock:${client}:${name}`
+  // An admin's unlock starts a new round of the name's counts, lifting its locks at every address at once;
+  // `lockedKey` says a name is locked somewhere, for the console's list.
+  const roundKey = (name: string) => `console-round:${name}`
+  const round = async (name: string) => (await counters.get(roundKey(name)))?.count ?? 0
+  const failuresKey = (name: string, client: string, r: number) => `console-failures:${r}:${client}:${name}`
+  const lockKey = (name: string, client: string, r: number) => `console-lock:${r}:${client}:${name}`
+  const lockedKey = (name: string, r: number) => `console-locked:${r}:${name}`
 
-  return {
+  const service = {
     async add(name: string, role: OperatorRole): Promise<{ id: number, password: string }> {
       const password = newOperatorPassword()
       try {
@@ -66,21 +77,26 @@ export function createOperatorService({ db, clock, scrypt, counters }: { db: Kys
      */
     async login(name: string, password: string, client: string): Promise<{ token: string, session: ConsoleSession }> {
       const now = clock()
-      if (await counters.get(lockKey(name, client)))
+      const r = await round(name)
+      if (await counters.get(lockKey(name, client, r)))
         throw new AppError(Code.TOO_FREQUENT, '密码错误次数过多，请15分钟后再试')
       const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
       dummyHash ??= hashPassword(prepared(randomText()), scrypt)
       const right = await verifyPassword(prepared(password), operator?.password_hash ?? await dummyHash) && operator !== undefined
       if (!right) {
         // Counted atomically, so parallel guesses cannot all read the same count.
-        const { count } = await counters.increment(failuresKey(name, client), LOCK_MS)
+        const { count } = await counters.increment(failuresKey(name, client, r), LOCK_MS)
         if (count >= MAX_FAILURES) {
-          await counters.increment(lockKey(name, client), LOCK_MS)
-          await counters.delete(failuresKey(name, client))
+          await counters.increment(lockKey(name, client, r), LOCK_MS)
+          await counters.increment(lockedKey(name, r), LOCK_MS)
+          await counters.delete(failuresKey(name, client, r))
         }
         throw new AppError(Code.LOGIN_FAILED, '用户名或密码错误')
       }
-      await counters.delete(failuresKey(name, client))
+      await counters.delete(failuresKey(name, client, r))
+      // Told only to whoever knows the password, so the message gives nothing away to a guesser.
+      if (operator.disabled_at !== null)
+        throw new AppError(Code.LOGIN_FAILED, '该账号已停用，请联系管理员')
       const token = randomText(32)
       const csrf = randomText(32)
       await db.insertInto('operator_sessions').values({
@@ -101,6 +117,7 @@ export function createOperatorService({ db, clock, scrypt, counters }: { db: Kys
         .select(['operators.id', 'operators.name', 'operators.role', 'operators.must_change', 'operator_sessions.csrf'])
         .where('operator_sessions.hash', '=', sha256Hex(token))
         .where('operator_sessions.expires_at', '>', clock())
+        .where('operators.disabled_at', 'is', null)
         .executeTakeFirst()
       return row ? { id: row.id, name: row.name, role: row.role, csrf: row.csrf, mustChange: row.must_change === 1 } : null
     },
@@ -138,10 +155,65 @@ export function createOperatorService({ db, clock, scrypt, counters }: { db: Kys
       await db.deleteFrom('operator_sessions').where('hash', '=', sha256Hex(token)).execute()
     },
 
+    /** Never the password hash. */
     async list() {
-      return db.selectFrom('operators').select(['id', 'name', 'role', 'created_at']).orderBy('id').execute()
+      const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'disabled_at', 'must_change']).orderBy('id').execute()
+      // Locks are per address; the list says until when the newest one at any address holds.
+      return Promise.all(rows.map(async (row) => {
+        const locked = await counters.get(lockedKey(row.name, await round(row.name)))
+        return { ...row, locked_until: locked ? clock() + locked.ttlMs : null }
+      }))
+    },
+
+    /** An admin's change to another operator, audited in the same transaction. */
+    async manage(actor: Actor, id: number, change: OperatorChange): Promise<{ id: number, name: string, password?: string }> {
+      // Nobody disables or demotes themselves, so the admin acting is always one admin left.
+      if (id === actor.id)
+        throw new AppError(Code.INVALID, '不能在这里修改自己的账号；修改自己的密码请用“修改密码”')
+      // Hashed before the transaction: scrypt is slow, and nothing waits on it inside.
+      const password = change.kind === 'reset' ? newOperatorPassword() : undefined
+      const hash = password === undefined ? undefined : await hashPassword(prepared(password), scrypt)
+      return db.transaction().execute(async (trx) => {
+        const now = clock()
+        const before = await trx.selectFrom('operators').select(['id', 'name', 'role', 'disabled_at']).where('id', '=', id).executeTakeFirst()
+        if (!before)
+          throw new AppError(Code.NOT_FOUND, '操作员不存在')
+        const target = `operator:${id}`
+        const endSessions = () => trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+        switch (change.kind) {
+          case 'disable':
+            await trx.updateTable('operators').set({ disabled_at: change.disabled ? now : null }).where('id', '=', id).execute()
+            if (change.disabled)
+              await endSessions()
+            await audit(trx, actor, { action: change.disabled ? 'operator.disable' : 'operator.enable', target, before: { disabled: before.disabled_at !== null }, after: { disabled: change.disabled } }, now)
+            break
+          case 'unlock':
+            // A new round: every address's failures and locks for the name stop counting.
+            await counters.increment(roundKey(before.name), LOCK_MS)
+            await audit(trx, actor, { action: 'operator.unlock', target }, now)
+            break
+          case 'reset':
+            await trx.updateTable('operators').set({ password_hash: hash!, must_change: 1 }).where('id', '=', id).execute()
+            await endSessions()
+            await audit(trx, actor, { action: 'operator.reset', target }, now)
+            break
+          case 'role':
+            await trx.updateTable('operators').set({ role: change.role }).where('id', '=', id).execute()
+            await audit(trx, actor, { action: 'operator.role', target, before: { role: before.role }, after: { role: change.role } }, now)
+            break
+        }
+        return { id, name: before.name, ...(password === undefined ? {} : { password }) }
+      })
+    },
+
+    /** `add`, by an admin in the console: audited, the password never in the log. */
+    async addBy(actor: Actor, name: string, role: OperatorRole): Promise<{ id: number, name: string, password: string }> {
+      const made = await service.add(name, role)
+      await audit(db, actor, { action: 'operator.add', target: `operator:${made.id}`, after: { name, role } }, clock())
+      return { id: made.id, name, password: made.password }
     },
   }
+  return service
 }
 
 export type OperatorService = ReturnType<typeof createOperatorService>

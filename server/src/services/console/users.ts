@@ -6,6 +6,7 @@ import { transact } from '../../db'
 import { credit, debit } from '../../db/wallet-repo'
 import { AppError, Code, fail } from '../../errors'
 import { audit } from './audit'
+import { describeLedger } from './ledger-notes'
 
 /** Finding users and acting on their accounts. `sessionsEnded` is told after a write that ends a user's sessions commits. */
 export function createUserDesk({ db, clock, sessionsEnded }: { db: Kysely<DB>, clock: Clock, sessionsEnded: () => void }) {
@@ -38,10 +39,10 @@ export function createUserDesk({ db, clock, sessionsEnded }: { db: Kysely<DB>, c
     async ledger(userId: number, currency: string, page: number, size: number) {
       const base = db.selectFrom('ledger').where('user_id', '=', userId).where('currency', '=', currency)
       const [rows, total] = await Promise.all([
-        base.select(['id', 'amount', 'type', 'ref', 'created_at']).orderBy('id', 'desc').limit(size).offset(page * size).execute(),
+        base.select(['id', 'currency', 'amount', 'type', 'ref', 'created_at']).orderBy('id', 'desc').limit(size).offset(page * size).execute(),
         base.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
-      return { total: Number(total.n), rows }
+      return { total: Number(total.n), rows: await describeLedger(db, userId, rows) }
     },
 
     /** A frozen account is refused every exchange with the -90001 anomaly until unfrozen. */

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db'
 import type { PartnerDeps } from './secrets'
 import { seal, unseal } from '../../crypto'
-import { newSecret, secretKey, secretsOf } from './secrets'
+import { newSecret, secretKey } from './secrets'
 
 /** How long the secret before a rotation keeps working. */
 export const ROTATION_GRACE_MS = 24 * 3_600_000
@@ -73,8 +73,8 @@ export function createPartnerAdmin({ db, clock, signingKey }: PartnerDeps) {
      */
     async ensureLocal(): Promise<string> {
       const tasks = await db.selectFrom('tasks').select('id').where('condition', 'in', ['register', 'deal']).execute()
-      const current = await secretsOf(db, key, clock(), LOCAL_PARTNER)
-      if (current === null)
+      const current = await db.selectFrom('partners').select('id').where('id', '=', LOCAL_PARTNER).executeTakeFirst()
+      if (!current)
         return (await add(LOCAL_PARTNER, tasks.map(t => t.id))).secret
       await db.transaction().execute(trx => setTasks(trx, LOCAL_PARTNER, tasks.map(t => t.id)))
       const row = await db.selectFrom('partners').select('secret_enc').where('id', '=', LOCAL_PARTNER).executeTakeFirstOrThrow()

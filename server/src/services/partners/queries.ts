@@ -14,9 +14,9 @@ export interface CallbackQuery {
 /** What the console shows of the partners: who they are, the callbacks kept, the conversions and what reversals left owed. */
 export function createPartnerQueries({ db, clock }: { db: Kysely<DB>, clock: Clock }) {
   return {
-    async list(): Promise<Array<{ id: string, createdAt: number, previousValidUntil: number | null, maxAmount: number | null, taskIds: number[] }>> {
+    async list(): Promise<Array<{ id: string, createdAt: number, previousValidUntil: number | null, maxAmount: number | null, disabledAt: number | null, taskIds: number[] }>> {
       const [partners, tasks] = await Promise.all([
-        db.selectFrom('partners').select(['id', 'created_at', 'previous_valid_until', 'max_amount']).orderBy('id').execute(),
+        db.selectFrom('partners').select(['id', 'created_at', 'previous_valid_until', 'max_amount', 'disabled_at']).orderBy('id').execute(),
         db.selectFrom('partner_tasks').select(['partner_id', 'task_id']).orderBy('task_id').execute(),
       ])
       return partners.map(p => ({
@@ -24,6 +24,7 @@ export function createPartnerQueries({ db, clock }: { db: Kysely<DB>, clock: Clo
         createdAt: p.created_at,
         previousValidUntil: p.previous_valid_until !== null && p.previous_valid_until > clock() ? p.previous_valid_until : null,
         maxAmount: p.max_amount,
+        disabledAt: p.disabled_at,
         taskIds: tasks.filter(t => t.partner_id === p.id).map(t => t.task_id),
       }))
     },

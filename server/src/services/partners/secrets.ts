@@ -15,10 +15,11 @@ export const secretKey = (signingKey: Uint8Array) => deriveKey(signingKey, 'part
 
 export const newSecret = () => randomBytes(32).toString('hex')
 
-/** The secrets a partner's callbacks may be signed with now (the one before a rotation, during its grace); null for no such partner. */
+/** The secrets a partner's callbacks may be signed with now (the one before a rotation, during its grace); null for no such partner, or a disabled one. */
 export async function secretsOf(db: Kysely<DB>, key: Buffer, now: number, partnerId: string): Promise<string[] | null> {
   const row = await db.selectFrom('partners').selectAll().where('id', '=', partnerId).executeTakeFirst()
-  if (!row)
+  // A disabled partner is answered as one we do not know.
+  if (!row || row.disabled_at !== null)
     return null
   const secrets = [unseal(key, row.secret_enc)]
   if (row.previous_secret_enc && (row.previous_valid_until ?? 0) > now)
