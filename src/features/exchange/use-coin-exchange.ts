@@ -2,7 +2,7 @@ import { computed, shallowRef } from 'vue'
 import { Code, failureMessage, isOk } from '~/common/api'
 import { exchange } from '~/common/api/exchange'
 import { getAccountInfo as fetchAccountInfo, getConfig as fetchConfig, getTokenAccount as fetchTokenAccount } from '~/common/api/token'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { createLogger } from '~/common/logger'
 import { parseAmount, plainAmount, truncateDecimals } from '~/common/utils/money'
 import { navigateTo, showModal, toast } from '~/kit'
@@ -41,7 +41,7 @@ export function useCoinExchange() {
   const error = shallowRef('')
   // The coin list once; both balances again on every return, since an exchange has moved them.
   let shownBefore = false
-  const disposed = useScopeEnded()
+  const { ended } = useReplyGuard()
 
   const labelText = computed(() => (isReverse.value ? '转出VexO' : `转出${currentToken.value}`))
   const balanceText = computed(() => (isReverse.value ? '您的当前VexO余额：' : `您的当前${currentToken.value}余额：`))
@@ -69,7 +69,7 @@ export function useCoinExchange() {
   async function getConfig(): Promise<void> {
     try {
       const reply = await fetchConfig()
-      if (disposed())
+      if (ended())
         return
       if (!isOk(reply))
         return
@@ -82,7 +82,7 @@ export function useCoinExchange() {
       await getTokenAccount(coin.id, coin.name)
     }
     catch (e) {
-      if (disposed())
+      if (ended())
         return
       // Asked again when the screen is shown next.
       shownBefore = false
@@ -109,7 +109,7 @@ export function useCoinExchange() {
     try {
       const reply = await fetchTokenAccount({ tokenid: id })
       // A coin picked again while this one was asked for wins.
-      if (disposed() || currentTokenId.value !== id)
+      if (ended() || currentTokenId.value !== id)
         return
       if (!isOk(reply)) {
         // The earlier balance, rate and least stay; the message says why they did not change.
@@ -123,7 +123,7 @@ export function useCoinExchange() {
       least.value = reply.data.least ?? DEFAULT_LEAST
     }
     catch (e) {
-      if (disposed() || currentTokenId.value !== id)
+      if (ended() || currentTokenId.value !== id)
         return
       failed(e, 'coin account')
     }
@@ -144,14 +144,14 @@ export function useCoinExchange() {
     }
     catch (e) {
       // The button comes back, so the user can try again once the network is there.
-      if (!disposed())
+      if (!ended())
         failed(e, 'exchange')
       return
     }
     finally {
       loading.value = false
     }
-    if (disposed())
+    if (ended())
       return
     if (reply.code === 0)
       navigateTo(`/pages/token-exchange-success/token-exchange-success?param=${encodeExchangeResult(result)}`)
@@ -181,7 +181,7 @@ export function useCoinExchange() {
       : `确定转出${amount.value} ${currentToken.value}到VexO？`
     confirming.value = true
     try {
-      if (await showModal({ content }) && !disposed())
+      if (await showModal({ content }) && !ended())
         await handleExchange(given)
     }
     finally {
