@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { screenshotsAsked, shot } from './screenshots'
 import { currentRoute, usePhone, visiblePage } from './helpers'
 
-// Pictures of the finished account screens for docs/screens; run with SCREENSHOTS=1.
-test.skip(!process.env.SCREENSHOTS, 'screenshots are taken on request')
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `docs/screens/${name}.png` })
+// Pictures of the finished account screens for docs/screens; run with SCREENSHOTS=1, or SCREENSHOTS=<name>,<name> for some.
+test.skip(!screenshotsAsked, 'screenshots are taken on request')
 
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')

@@ -2,11 +2,11 @@ import type { Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { expect, test } from '@playwright/test'
 import { pushRoute } from './funds'
+import { screenshotWanted, shot } from './screenshots'
 import { currentRoute, usePhone, visiblePage } from './helpers'
 import { signedIn, signUp } from './session'
 
-// With SCREENSHOTS=1 the walk also redraws docs/screens/<screen>-<scheme>.png.
-const shoot = !!process.env.SCREENSHOTS
+// With SCREENSHOTS=1 the walk also redraws docs/screens/<screen>-<scheme>.png (SCREENSHOTS=home,my: those only).
 
 /** The luminance of an element's own background, 0 (black) to 255 (white). */
 const lightness = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => {
@@ -38,10 +38,10 @@ for (const scheme of ['light', 'dark'] as const) {
           else
             expect(l, `${name}: ${s}`).toBeGreaterThan(200)
         }
-        if (shoot)
+        if (screenshotWanted(`${name}-${scheme}`)) {
           await page.waitForTimeout(300)
-        if (shoot)
-          await page.screenshot({ path: `docs/screens/${name}-${scheme}.png` })
+          await shot(page, `${name}-${scheme}`)
+        }
       }
 
       await expect(visiblePage(page).locator('.task-item').first()).toBeVisible()

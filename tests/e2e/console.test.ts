@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test'
 import { addOperator, consoleSignIn, DESKTOP, firstSignIn, replacePrintedPassword } from './console-operator'
 import { fund } from './funds'
+import { screenshotWanted, shot } from './screenshots'
 import { signUp } from './session'
 
 test.use(DESKTOP)
@@ -113,11 +114,11 @@ test('a CSV of the ledger downloads for a date range', async ({ page }) => {
 })
 
 test('the orders screen, drawn for the README', async ({ page }) => {
-  test.skip(!process.env.SCREENSHOTS, 'screenshots are taken on request')
+  test.skip(!screenshotWanted('console'), 'screenshots are taken on request')
   await consoleSignIn(page, 'admin')
   await page.getByRole('menuitem', { name: '订单' }).click()
   await expect(page.locator('.el-tag', { hasText: '处理中' }).first()).toBeVisible()
-  await page.screenshot({ path: 'docs/screens/console.png', animations: 'disabled' })
+  await shot(page, 'console', { animations: 'disabled' })
 })
 
 test('the menu waits while the printed password is in use and opens once it is replaced', async ({ page }) => {

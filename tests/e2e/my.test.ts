@@ -81,6 +81,34 @@ test.describe('my tab', () => {
     await expect(log.locator('.log-item').first()).toBeVisible()
   })
 
+  test('wallet log rows stay under the viewport after a block is drawn above the list', async ({ page, request }) => {
+    const user = await openMy(page, request)
+    execFileSync('npx', ['tsx', 'server/scripts/seed-wallet-log.ts', '120', user.phone], { env: { ...process.env, DB_PATH: process.env.E2E_DB }, stdio: 'ignore' })
+    await visiblePage(page).getByText('账户明细').click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/wallet-log/wallet-log')
+    const log = visiblePage(page)
+    const body = log.locator('.kit-page__body')
+    await expect(async () => {
+      await body.evaluate(el => el.scrollTo(0, el.scrollHeight))
+      await expect(log.locator('.wallet-log__list')).toHaveAttribute('data-rows', '60', { timeout: 500 })
+    }).toPass({ timeout: 60_000 })
+    // A tall block drawn above the list after mount moves the list down by far more than the rows
+    // drawn beyond the viewport: with the offset measured only at mount, the middle would be blank.
+    await log.locator('.wallet-log').evaluate((root) => {
+      const block = document.createElement('div')
+      block.style.height = '3000px'
+      root.insertBefore(block, root.querySelector('.wallet-log__list'))
+    })
+    const rowInMiddle = () => body.evaluate((el) => {
+      const list = el.querySelector<HTMLElement>('.wallet-log__list')!
+      el.scrollTo(0, list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop + 30 * 64)
+      const box = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      return hit?.closest('.log-item')?.getAttribute('data-index') ?? null
+    })
+    await expect.poll(rowInMiddle).not.toBeNull()
+  })
+
   test('the wallet buttons open the download screen when the wallet app is missing', async ({ page, request }) => {
     await openMy(page, request, 'android')
     await visiblePage(page).getByText('兑换云雀币').click()

@@ -1,9 +1,13 @@
 import type { ShallowRef } from 'vue'
-import { shallowRef } from 'vue'
+import { shallowRef, watch } from 'vue'
+import { useReplyGuard } from './use-reply-guard'
 
 /**
- * `empty`: the server said it has nothing; the list was left as it was. `refused`: the server
- * refused the last page. `error`: the last page got no reply.
+ * The loading vocabulary of every list. `idle`: more entries can be asked for. `loading`: a page
+ * is out. `done`: every entry is in. `empty`: the server said it has nothing; the list was left
+ * as it was. `refused`: the server refused the last page. `error`: the last page got no usable
+ * reply. A screen whose state line ignores some of them (it keeps its line while a page loads,
+ * say) keeps a `PagerState` of its own with `settledState`.
  */
 export type PagerState = 'idle' | 'loading' | 'done' | 'empty' | 'refused' | 'error'
 
@@ -29,6 +33,8 @@ export interface Pager<T> {
   state: ShallowRef<PagerState>
   /** The message of the last page that failed or was refused. */
   error: ShallowRef<string>
+  /** What the last failed or refused page threw, as thrown (its `cause` says why, if it has one). */
+  failure: ShallowRef<unknown>
   /** The page asked for last; -1 before the first. */
   page: ShallowRef<number>
   /** Loads the next page unless one is loading or all are in. */
@@ -41,23 +47,25 @@ export interface Pager<T> {
  * Paging through a server list. A refused page is passed over, so the next request asks for the
  * page after it; a page that got no reply is asked for again, since its entries would be lost.
  * A refresh that overlaps a reach-bottom never mixes the two: each load carries the generation
- * it started in, and answers of an old generation are dropped.
+ * it started in, and answers of an old generation are dropped (so is one that comes after the
+ * caller's scope ended).
  */
 export function usePager<T>(options: PagerOptions<T>): Pager<T> {
   const items = shallowRef<T[]>([])
   const total = shallowRef(0)
   const state = shallowRef<PagerState>('idle')
   const error = shallowRef('')
+  const failure = shallowRef<unknown>()
   const page = shallowRef(-1)
-  let generation = 0
+  const guard = useReplyGuard()
 
   async function load(asked: number): Promise<void> {
-    const gen = generation
+    const fresh = guard.current()
     page.value = asked
     state.value = 'loading'
     try {
       const result = await options.fetchPage(asked)
-      if (gen !== generation)
+      if (!fresh())
         return
       if (result === null) {
         state.value = 'empty'
@@ -72,9 +80,10 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
       state.value = all.length >= count || (rows.length === 0 && asked > 0) ? 'done' : 'idle'
     }
     catch (e) {
-      if (gen !== generation)
+      if (!fresh())
         return
       error.value = e instanceof Error ? e.message : String(e)
+      failure.value = e
       state.value = e instanceof PageRefused ? 'refused' : 'error'
     }
   }
@@ -84,6 +93,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     total,
     state,
     error,
+    failure,
     page,
     async loadNext() {
       if (state.value === 'loading')
@@ -93,8 +103,23 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
       await load(state.value === 'error' ? Math.max(page.value, 0) : page.value + 1)
     },
     async reset() {
-      generation++
+      guard.drop()
       await load(0)
     },
   }
+}
+
+/**
+ * A state line's own state: the pager's state after the last page whose outcome `keeps` takes;
+ * it starts as `loading` and stays as it was through the others (a load, a failed page). Set it
+ * back to `loading` by hand where a refresh should say so.
+ */
+export function settledState<T>(pager: Pager<T>, keeps: (state: PagerState) => boolean) {
+  const state = shallowRef<PagerState>('loading')
+  // Sync: the line must follow each answer before the next load can start and overwrite it.
+  watch(pager.state, (now) => {
+    if (keeps(now))
+      state.value = now
+  }, { flush: 'sync' })
+  return state
 }

@@ -1,5 +1,5 @@
 import { computed, shallowRef } from 'vue'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { isOk } from '~/common/api'
 import { getUserInfo } from '~/common/api/checkin'
 import { config } from '~/common/config'
@@ -21,7 +21,7 @@ export function useProfile() {
   const avatar = shallowRef('')
   const error = shallowRef<unknown>()
   const busy = shallowRef(false)
-  const ended = useScopeEnded()
+  const { ended } = useReplyGuard()
 
   async function refresh(): Promise<void> {
     busy.value = true

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import type { Figure } from '~/common/api'
 import { get_in_balance, get_today_integral, get_vexo_balance, isOk } from '~/common/api'
 import { useSessionStore } from '~/store/session'
@@ -23,7 +23,7 @@ export function useBalances(options: UseBalancesOptions = {}) {
   const data = shallowRef<Balances>()
   const error = shallowRef<unknown>()
   const busy = shallowRef(false)
-  const ended = useScopeEnded()
+  const { ended } = useReplyGuard()
 
   async function refresh(): Promise<void> {
     busy.value = true

@@ -1,7 +1,7 @@
 import type { CheckInStrip } from './check-in-strip'
 import type { CheckInStatus } from '~/common/api/types'
 import { computed, shallowRef } from 'vue'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { isErrorRecord, isOk } from '~/common/api'
 import { checkIn, getCheckInfo, getDailyBonus } from '~/common/api/checkin'
 import { createLogger } from '~/common/logger'
@@ -32,7 +32,9 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
   const signToday = shallowRef(false)
   const strip = shallowRef<CheckInStrip>({ currentPostion: 0, cells: [] })
   const canSign = computed(() => !busy.value)
-  const ended = useScopeEnded()
+  const { ended } = useReplyGuard()
+  // Status replies can cross (a pull-down during the check-in's follow-up): the newest one wins.
+  const status = useReplyGuard()
 
   function generateDate(): void {
     strip.value = buildCheckInStrip(signCount.value, signToday.value, store.dailyBonus)
@@ -54,15 +56,13 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
     }
   }
 
-  // Status replies can cross (a pull-down during the check-in's follow-up): the newest one wins.
-  let statusTicket = 0
   async function checkInfo(): Promise<void> {
     if (util.isNull(store.token))
       return
-    const ticket = ++statusTicket
+    const fresh = status.newest()
     try {
       const reply = await getCheckInfo({ userId: store.userId })
-      if (ended() || ticket !== statusTicket)
+      if (!fresh())
         return
       data.value = isOk(reply) ? reply.data : undefined
       signCount.value = data.value?.checkInCount ?? 0
@@ -72,7 +72,7 @@ export function useCheckIn(options: UseCheckInOptions = {}) {
       // A failure keeps the streak shown; the strip is drawn all the same.
       log.debug('check-in status failed: ', e)
     }
-    if (!ended() && ticket === statusTicket)
+    if (fresh())
       generateDate()
   }
 

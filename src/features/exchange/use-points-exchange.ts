@@ -1,7 +1,7 @@
 import { onMounted, onScopeDispose, shallowRef } from 'vue'
 import { Code, failureMessage, get_in_balance, get_vexo_balance, isOk } from '~/common/api'
 import { exchange as exchangeApi, integralRate } from '~/common/api/exchange'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { settings } from '~/common/config'
 import { createLogger } from '~/common/logger'
 import { showModal, toast } from '~/kit'
@@ -38,7 +38,7 @@ export function usePointsExchange(options: PointsExchangeOptions) {
   const rateFailed = shallowRef(false)
   /** The message of the last call that failed. */
   const error = shallowRef('')
-  const ended = useScopeEnded()
+  const { ended } = useReplyGuard()
   const loading = useScreenLoading()
 
   async function getIngetralRate(): Promise<void> {

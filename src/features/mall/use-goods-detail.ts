@@ -2,7 +2,7 @@ import type { GoodsView } from './goods-record'
 import { computed, shallowRef } from 'vue'
 import { get_vexo_balance, isErrorRecord, isOk } from '~/common/api'
 import { goodDetail } from '~/common/api/mall'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { createLogger } from '~/common/logger'
 import { util } from '~/common/util'
 import { useSessionStore } from '~/store/session'
@@ -43,7 +43,7 @@ export function useGoodsDetail(options: GoodsDetailOptions) {
   const loaded = shallowRef(false)
   const error = shallowRef('')
   const busy = shallowRef(false)
-  const disposed = useScopeEnded()
+  const { ended } = useReplyGuard()
 
   const price = computed(() => util.math.toFixeDecimals(data.value.ProductPrice ?? '', 2))
 
@@ -56,7 +56,7 @@ export function useGoodsDetail(options: GoodsDetailOptions) {
     busy.value = true
     try {
       const reply = await goodDetail({ id })
-      if (disposed())
+      if (ended())
         return undefined
       const record = isOk(reply) ? readGoods(reply.data, options.withImages) : undefined
       if (record) {

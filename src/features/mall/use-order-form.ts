@@ -3,7 +3,7 @@ import type { GoodsView } from './goods-record'
 import { computed, shallowRef, watch } from 'vue'
 import { isErrorRecord } from '~/common/api'
 import { createOrder } from '~/common/api/mall'
-import { useScopeEnded } from '~/common/composables/use-scope-ended'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { util } from '~/common/util'
 import { toNumber } from '~/common/utils/money'
 import { navigateTo, showModal, toast } from '~/kit'
@@ -34,7 +34,7 @@ export function useOrderForm(options: OrderFormOptions) {
   const busy = shallowRef(false)
   /** The message of the last refused or failed order. */
   const error = shallowRef('')
-  const disposed = useScopeEnded()
+  const { ended } = useReplyGuard()
   // Leaving takes this screen's "正在提交..." with it; a late answer then hides nothing of another screen's.
   const loading = useScreenLoading()
 
@@ -99,7 +99,7 @@ export function useOrderForm(options: OrderFormOptions) {
         OrderStatus: 0,
         UserId: store.userId,
       })
-      if (disposed()) {
+      if (ended()) {
         // The order stands: the balance it debited is asked again; nothing shows over another screen.
         if (reply.code === 0)
           void refreshVexoBalance()
@@ -114,11 +114,11 @@ export function useOrderForm(options: OrderFormOptions) {
       // The order has debited the VexO: the balance is asked again without waiting for the dialog.
       void refreshVexoBalance()
       await showModal({ content: '兑换成功', showCancel: false })
-      if (!disposed())
+      if (!ended())
         navigateTo('/pages/order-log/order-log')
     }
     catch (e) {
-      if (disposed())
+      if (ended())
         return
       loading.hide()
       if (isErrorRecord(e) && e.code !== 403)

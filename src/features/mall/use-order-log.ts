@@ -2,7 +2,7 @@ import type { OrderRecord } from '~/common/api/types'
 import { computed, shallowRef, watch } from 'vue'
 import { isOk } from '~/common/api'
 import { orderLog } from '~/common/api/mall'
-import { PageRefused, usePager } from '~/common/composables/use-pager'
+import { PageRefused, settledState, usePager } from '~/common/composables/use-pager'
 import { createLogger } from '~/common/logger'
 import { useSessionStore } from '~/store/session'
 
@@ -10,7 +10,7 @@ export const PAGE_SIZE = 10
 
 export const STATE_TEXT = {
   loading: '正在加载…',
-  more: '上拉加载更多兑换记录',
+  idle: '上拉加载更多兑换记录',
   done: '没有更多兑换记录',
   empty: '暂无兑换记录',
 } as const
@@ -24,7 +24,6 @@ const log = createLogger('order-log')
  * mixes their pages.
  */
 export function useOrderTab(statuses: readonly number[], userId: () => number | undefined, overCountKeepsLine = false) {
-  const stateText = shallowRef<string>(STATE_TEXT.loading)
   const pager = usePager<OrderRecord>({
     async fetchPage(page) {
       const reply = await orderLog({ UserId: userId(), Size: PAGE_SIZE, Page: page, Status: [...statuses] })
@@ -37,22 +36,14 @@ export function useOrderTab(statuses: readonly number[], userId: () => number | 
     },
   })
 
-  // Sync: the line must follow each answer before the next load can start.
-  watch(pager.state, (state) => {
-    if (state === 'error' || state === 'refused') {
-      log.debug('page failed: ', pager.error.value)
-      return
-    }
-    if (state === 'loading')
-      return
-    if (state === 'empty')
-      stateText.value = STATE_TEXT.empty
-    else if (state === 'idle')
-      stateText.value = STATE_TEXT.more
+  const line = settledState(pager, state => state === 'empty' || state === 'idle'
     // A filtered tab holding more orders than its total (orders changed status between pages) keeps its line.
-    else if (!overCountKeepsLine || pager.items.value.length <= pager.total.value)
-      stateText.value = STATE_TEXT.done
+    || (state === 'done' && (!overCountKeepsLine || pager.items.value.length <= pager.total.value)))
+  watch(pager.state, (state) => {
+    if (state === 'error' || state === 'refused')
+      log.debug('page failed: ', pager.error.value)
   }, { flush: 'sync' })
+  const stateText = computed(() => STATE_TEXT[line.value as keyof typeof STATE_TEXT])
 
   let started = false
   return {

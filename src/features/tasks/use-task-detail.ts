@@ -1,7 +1,8 @@
 import type { TaskRecord } from '~/common/api/types'
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { getTaskDetail, isOk, updateTask } from '~/common/api'
 import { decodeRichText } from '~/common/codecs'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { createLogger } from '~/common/logger'
 import { config } from '~/common/config'
 import { sanitizeHtml } from '~/common/sanitize'
@@ -53,11 +54,8 @@ export function useTaskDetail() {
   const settled = shallowRef(false)
   /** The button's start is running: a second tap does nothing. */
   const busy = shallowRef(false)
-  let latest = 0
+  const guard = useReplyGuard()
   const loading = useScreenLoading()
-  onScopeDispose(() => {
-    latest++
-  })
 
   const button = computed(() => detailButton(data.value))
   const reward = computed(() => rewardText(data.value))
@@ -71,12 +69,12 @@ export function useTaskDetail() {
   const icon = computed(() => resolveWebAddress(data.value.IconUrl, config.domainApi) ?? TASK_PLACEHOLDER)
 
   async function load(taskId: number): Promise<void> {
-    const ticket = ++latest
+    const fresh = guard.newest()
     loading.show('加载中')
     try {
       const reply = await getTaskDetail({ TaskId: taskId })
       // An absent record keeps what is shown.
-      if (ticket === latest && isOk(reply) && reply.data) {
+      if (fresh() && isOk(reply) && reply.data) {
         data.value = reply.data
         loaded.value = true
       }
@@ -85,7 +83,7 @@ export function useTaskDetail() {
       log.debug('task detail failed: ', e)
     }
     finally {
-      if (ticket === latest) {
+      if (fresh()) {
         loading.hide()
         settled.value = true
       }

@@ -1,6 +1,7 @@
 import type { TaskRecord } from '~/common/api/types'
-import { onScopeDispose, shallowRef } from 'vue'
+import { shallowRef } from 'vue'
 import { failureMessage, getTaskList, isOk } from '~/common/api'
+import { useReplyGuard } from '~/common/composables/use-reply-guard'
 import { createLogger } from '~/common/logger'
 import { usableTasks } from '~/components/task-item/task-display'
 
@@ -15,16 +16,15 @@ export function useTaskList() {
   /** The message of the last failed load (empty after one that got through or was refused). */
   const error = shallowRef('')
   const busy = shallowRef(false)
-  let latest = 0
-  onScopeDispose(() => { latest++ })
+  const guard = useReplyGuard()
 
   /** Loads the list; resolves with true when this load was still the newest when it ended. */
   async function load(): Promise<boolean> {
-    const ticket = ++latest
+    const fresh = guard.newest()
     busy.value = true
     try {
       const reply = await getTaskList({ RecommendOnly: false })
-      if (ticket !== latest)
+      if (!fresh())
         return false
       error.value = ''
       // An absent list is an empty one.
@@ -33,14 +33,14 @@ export function useTaskList() {
     }
     catch (e) {
       log.debug('task list failed: ', e)
-      if (ticket === latest)
+      if (fresh())
         error.value = failureMessage(e) ?? ''
     }
     finally {
-      if (ticket === latest)
+      if (fresh())
         busy.value = false
     }
-    return ticket === latest
+    return fresh()
   }
 
   return { data, error, busy, load }

@@ -1,20 +1,19 @@
 import type { BalanceLogEntry, BalanceLogPage, Envelope } from '~/common/api/types'
 import type { PageOptions } from '~/common/api/wallet'
-import { computed, shallowRef, watch } from 'vue'
-import { PageRefused, usePager } from '~/common/composables/use-pager'
+import type { PagerState } from '~/common/composables/use-pager'
+import { computed, watch } from 'vue'
 import { failureMessage, isErrorRecord, isOk } from '~/common/api'
+import { PageRefused, settledState, usePager } from '~/common/composables/use-pager'
 import { hideLoading, showLoading, toast } from '~/kit'
 
 export const PAGE_SIZE = 10
 
-/** 0 first page not answered, 1 more to load, -1 all loaded, -2 the server refused the last page. */
-export type LoadState = 0 | 1 | -1 | -2
-
-export const LOAD_TEXT: Record<LoadState, string> = {
-  0: '正在加载…',
-  1: '上拉加载更多',
-  [-1]: '没有更多数据',
-  [-2]: '暂无数据',
+/** The state line's text for each state it shows; it keeps its line while a page loads or fails. */
+export const LOAD_TEXT: Partial<Record<PagerState, string>> = {
+  loading: '正在加载…',
+  idle: '上拉加载更多',
+  done: '没有更多数据',
+  refused: '暂无数据',
 }
 
 /** In place of "正在加载…" when the first page got no reply, so the screen does not seem to wait. */
@@ -27,16 +26,10 @@ export const MSG_RETRY = '网络连接失败，点击重试'
  * first reach-bottom ask for page 1.
  */
 export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceLogPage>>) {
-  const loadState = shallowRef<LoadState>(0)
-  /** The last page got no reply: the state line offers to try again. */
-  const offline = shallowRef(false)
-  let noReply = false
-
   const pager = usePager<BalanceLogEntry>({
     askPastFirstPage: true,
     async fetchPage(page) {
       showLoading()
-      noReply = false
       try {
         const reply = await fetch({ page, count: PAGE_SIZE })
         if (!isOk(reply))
@@ -46,7 +39,6 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
       catch (e) {
         if (e instanceof PageRefused)
           throw e
-        noReply = isErrorRecord(e) && e.code === -1
         throw new Error(failureMessage(e) ?? (isErrorRecord(e) ? e.error : String(e)), { cause: e })
       }
       finally {
@@ -54,26 +46,23 @@ export function useLogTab(fetch: (req: PageOptions) => Promise<Envelope<BalanceL
       }
     },
   })
-
-  // Sync: a state change must be read before the next load can start and overwrite it.
+  const loadState = settledState(pager, state => state === 'idle' || state === 'done' || state === 'refused')
   watch(pager.state, (state) => {
-    offline.value = state === 'error' && noReply
-    if (state === 'idle')
-      loadState.value = 1
-    else if (state === 'done')
-      loadState.value = -1
-    else if (state === 'refused')
-      loadState.value = -2
-    else if (state === 'error')
+    if (state === 'error')
       toast(pager.error.value)
   }, { flush: 'sync' })
+  /** The last page got no reply at all (the client's code -1): the state line offers to try again. */
+  const offline = computed(() => {
+    const cause = pager.state.value === 'error' && pager.failure.value instanceof Error ? pager.failure.value.cause : undefined
+    return isErrorRecord(cause) && cause.code === -1
+  })
 
   return {
     rows: pager.items,
     total: pager.total,
     loadState,
     offline,
-    loadText: computed(() => (offline.value && loadState.value === 0 ? MSG_RETRY : LOAD_TEXT[loadState.value] ?? '暂无数据')),
+    loadText: computed(() => (offline.value && loadState.value === 'loading' ? MSG_RETRY : LOAD_TEXT[loadState.value] ?? '暂无数据')),
     loading: computed(() => pager.state.value === 'loading'),
     /** The next page, unless one is loading or every entry is in. */
     more: () => pager.loadNext(),
