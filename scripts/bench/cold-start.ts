@@ -169,6 +169,8 @@ export async function runColdStartBench(base: string, dist: string, runs = Numbe
     console.info(`| ${label} | app / reference | ${ratio(x => x.ms)} | | ${ratio(x => x.gzip)} | ${ratio(x => x.sent)} | ${ratio(x => x.files)} | ${ratio(x => x.requests)} | ${ratio(x => x.bytes)} |`)
   }
   const homeRuns = results[0]!
+  const kib = median(homeRuns, x => x.bytes) / 1024
+  console.info(`\nsigned-in home, app (medians): ${median(homeRuns, x => x.files)} scripts and style sheets (budget 6), ${median(homeRuns, x => x.requests)} requests (budget 25), ${kib.toFixed(1)} KiB with headers (budget 110)`)
   // Which files make up the app's signed-in figure (the last run's), largest first.
   const last = homeRuns.at(-1)!
   const origin = builtFrom(dist)
