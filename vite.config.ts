@@ -57,6 +57,9 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // Small SVGs are written into the code (text that compresses with it); other pictures stay
+    // files under content names, which Base64 would only make a third larger and keep out of the image cache.
+    assetsInlineLimit: file => (file.endsWith('.svg') ? undefined : false),
     modulePreload: { polyfill: false, resolveDependencies: preload.resolveDependencies },
     // Tests and the size benchmark find a screen's chunk by its source file (dist/.vite/, not served).
     manifest: true,

@@ -1,5 +1,10 @@
 import type { ScreenLoader } from '~/kit/registry'
 import type { Component } from 'vue'
+// The signed-in home opens first on most starts. The parts it shares with the other tabs ship with
+// the entry, so that its code is one file beside the entry rather than one per shared part (each
+// a few hundred bytes, and each another request and set of headers on a phone network).
+import '~/components/task-item/task-item.vue'
+import '~/features/balances/use-balances'
 
 // Every page is its own chunk, the entry page too: a signed-in start never shows it, and a
 // signed-out start asks for it as soon as the launch has decided.

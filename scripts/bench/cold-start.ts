@@ -29,7 +29,18 @@ export async function buildReference(root: string): Promise<void> {
   })
 }
 
-interface Run { ms: number, fromLaunch: number, gzip: number, sent: number, files: number, list: { path: string, gzip: number }[] }
+interface Run {
+  ms: number
+  fromLaunch: number
+  gzip: number
+  sent: number
+  files: number
+  list: { path: string, gzip: number }[]
+  /** Everything asked for before ready, the document included, and the bytes it took (headers and bodies). */
+  requests: number
+  bytes: number
+  all: { path: string, bytes: number }[]
+}
 type Screen = 'home' | 'login'
 
 /** What each built file comes from, by the build's manifest (files are named by their hash alone). */
@@ -101,23 +112,28 @@ async function coldStart(browser: Browser, url: string, token: string | undefine
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(screen === 'home' ? homeReady : loginReady, undefined, { polling: 'raf', timeout: 30_000 })
   // What was asked for before the screen was ready; code fetched after it (toasts, dialogs) is not.
-  const { ms, launch, code } = await page.evaluate(() => {
+  const { ms, launch, code, all } = await page.evaluate(() => {
     const ready = window.__benchReadyAt!
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const before = entries.filter(e => e.startTime <= ready)
+    const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     return {
       ms: ready,
       launch: performance.getEntriesByName('vexo:launch')[0]?.startTime,
-      code: entries.filter(e => e.startTime <= ready && /\.(?:js|css)$/.test(new URL(e.name).pathname)).map(e => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize })),
+      code: before.filter(e => /\.(?:js|css)$/.test(new URL(e.name).pathname)).map(e => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize })),
+      // A file taken again from the memory cache (the logo drawn twice) is no second request.
+      all: [doc, ...before].filter(e => e.transferSize > 0 || e.decodedBodySize === 0).map(e => ({ path: new URL(e.name).pathname + new URL(e.name).search, bytes: e.transferSize })),
     }
   })
   await context.close()
   // As gzip at level 9 would send it (the server may send brotli: that is "as sent").
   const list = code.map(c => ({ path: c.path, gzip: gzipSync(readFileSync(join(dist, c.path)), { level: 9 }).length }))
   const gzip = list.reduce((sum, c) => sum + c.gzip, 0)
-  return { ms, fromLaunch: launch === undefined ? Number.NaN : ms - launch, gzip, sent: code.reduce((s, c) => s + c.sent, 0), files: code.length, list }
+  const bytes = all.reduce((s, r) => s + r.bytes, 0)
+  return { ms, fromLaunch: launch === undefined ? Number.NaN : ms - launch, gzip, sent: code.reduce((s, c) => s + c.sent, 0), files: code.length, list, requests: all.length, bytes, all }
 }
 
-export async function runColdStartBench(base: string, dist: string, runs = 12): Promise<void> {
+export async function runColdStartBench(base: string, dist: string, runs = Number(process.env.BENCH_RUNS ?? 12)): Promise<void> {
   const token = await demoToken(base)
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   const cases = [
@@ -140,26 +156,46 @@ export async function runColdStartBench(base: string, dist: string, runs = 12): 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
   const median = (runsOf: Run[], f: (r: Run) => number) => stats(runsOf.map(f)).median
   console.info(`\n== Cold start, ${runs} runs of each, interleaved (load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after) ==`)
-  console.info('| screen | page | median ms | min–max ms | JS+CSS before ready, gzip | as sent | files |')
-  console.info('|---|---|---|---|---|---|---|')
+  console.info('| screen | page | median ms | min–max ms | JS+CSS before ready, gzip | as sent | code files | requests | bytes with headers |')
+  console.info('|---|---|---|---|---|---|---|---|---|')
   for (const screen of ['home', 'login'] as const) {
     const label = screen === 'home' ? 'signed-in home with data' : 'login screen interactive'
     const [app, ref] = (['app', 'reference'] as const).map(p => results[cases.findIndex(c => c.screen === screen && c.page === p)]!)
     for (const [name, r] of [['app', app!], ['reference', ref!]] as const) {
       const s = stats(r.map(x => x.ms))
-      console.info(`| ${label} | ${name} | ${s.median.toFixed(0)} | ${s.min.toFixed(0)}–${s.max.toFixed(0)} | ${kb(median(r, x => x.gzip))} | ${kb(median(r, x => x.sent))} | ${median(r, x => x.files)} |`)
+      console.info(`| ${label} | ${name} | ${s.median.toFixed(0)} | ${s.min.toFixed(0)}–${s.max.toFixed(0)} | ${kb(median(r, x => x.gzip))} | ${kb(median(r, x => x.sent))} | ${median(r, x => x.files)} | ${median(r, x => x.requests)} | ${kb(median(r, x => x.bytes))} |`)
     }
     const ratio = (f: (r: Run) => number) => (median(app!, f) / median(ref!, f)).toFixed(2)
-    console.info(`| ${label} | app / reference | ${ratio(x => x.ms)} | | ${ratio(x => x.gzip)} | ${ratio(x => x.sent)} | |`)
+    console.info(`| ${label} | app / reference | ${ratio(x => x.ms)} | | ${ratio(x => x.gzip)} | ${ratio(x => x.sent)} | ${ratio(x => x.files)} | ${ratio(x => x.requests)} | ${ratio(x => x.bytes)} |`)
   }
   const homeRuns = results[0]!
+  const kib = median(homeRuns, x => x.bytes) / 1024
+  console.info(`\nsigned-in home, app (medians): ${median(homeRuns, x => x.files)} scripts and style sheets (budget 6), ${median(homeRuns, x => x.requests)} requests (budget 25), ${kib.toFixed(1)} KiB with headers (budget 110)`)
   // Which files make up the app's signed-in figure (the last run's), largest first.
   const last = homeRuns.at(-1)!
   const origin = builtFrom(dist)
   console.info(`\nsigned-in home, app, files before ready (gzip -9, ${last.gzip} B in all):`)
   for (const f of [...last.list].sort((a, b) => b.gzip - a.gzip))
     console.info(`${String(f.gzip).padStart(7)} B  ${f.path}  ${origin.get(f.path.replace(/^\//, '')) ?? ''}`)
+  console.info(`\nsigned-in home, app, every request before ready (${last.requests}, ${kb(last.bytes)} with headers):`)
+  for (const r of last.all)
+    console.info(`${String(r.bytes).padStart(7)} B  ${r.path}`)
   const launched = stats(homeRuns.map(x => x.fromLaunch))
   const launchAt = stats(homeRuns.map(x => x.ms - x.fromLaunch))
   console.info(`(the app waits for its ${LAUNCH_TIMER_MS} ms launch decision, the reference has none; signed in, the app starts its launch at median ${launchAt.median.toFixed(0)} ms and is ready ${launched.median.toFixed(0)} ms later)`)
+}
+
+// Alone: `npx tsx scripts/bench/cold-start.ts` (after `npx vite build`), BENCH_RUNS=n for fewer runs.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = join(import.meta.dirname, '..', '..')
+  const { startLocalServer } = await import('./local-server')
+  await buildReference(root)
+  delete process.env.NODE_ENV
+  const server = await startLocalServer()
+  try {
+    await runColdStartBench(server.url, join(root, 'dist'))
+  }
+  finally {
+    await server.stop()
+  }
 }

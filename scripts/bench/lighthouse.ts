@@ -26,7 +26,7 @@ export async function runLighthouseBench(base: string): Promise<void> {
   ]
   for (const [name, url, signedIn] of screens) {
     // Storage is kept between runs (disableStorageReset), so the home run starts signed in.
-    await page.goto(`${base}/static/img/logo.png`)
+    await page.goto(`${base}/media/tasks/checkin.svg`)
     await page.evaluate(t => (t ? localStorage.setItem('token', JSON.stringify(t)) : localStorage.clear()), signedIn ? token : '')
     const result = await lighthouse(url, { port: PORT, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true })
     const lhr = result?.lhr

@@ -39,7 +39,8 @@ export function externalIconFont(): Plugin {
       if (command === 'serve')
         return code.replace(FONT_FACE, `src:url(data:font/woff2;charset=utf-8;base64,${match[1]}) format("woff2")`)
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(match[1]!, 'base64') })
-      return code.replace(FONT_FACE, `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
+      // Text is drawn at once in a fallback font while the icons' font is on its way.
+      return code.replace(FONT_FACE, `src:url(__VITE_ASSET__${ref}__) format("woff2")`).replace(/font-display:\s*auto/, 'font-display:swap')
     },
     generateBundle: {
       order: 'post',

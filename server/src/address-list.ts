@@ -14,11 +14,28 @@ export function addressMatcher(entries: string[]): (ip: string) => boolean {
     else
       list.addSubnet(address, Number(bits), family)
   }
-  return (ip) => {
+  const check = (ip: string) => {
     const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1]
     if (v4)
       return list.check(v4, 'ipv4')
     const family = isIP(ip)
     return family !== 0 && list.check(ip, family === 6 ? 'ipv6' : 'ipv4')
   }
+  if (entries.length === 0)
+    return () => false
+  // Every request asks, and a check builds an address object each time (a tenth of a small
+  // request's CPU); the answers for the peers seen lately are kept instead.
+  const seen = new Map<string, boolean>()
+  return (ip) => {
+    let hit = seen.get(ip)
+    if (hit === undefined) {
+      hit = check(ip)
+      if (seen.size >= REMEMBERED)
+        seen.clear()
+      seen.set(ip, hit)
+    }
+    return hit
+  }
 }
+
+const REMEMBERED = 4096

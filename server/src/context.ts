@@ -22,6 +22,7 @@ import { createPartnerService } from './services/partners'
 import { createCallbackGuard } from './services/partners/flood'
 import { qqProvider, wechatProvider, weiboProvider } from './services/social-networks'
 import { createOauthSim, simProvider } from './services/social-sim'
+import { mediaTags } from './media-tags'
 import { createTaskService } from './services/tasks'
 import { createWalletService } from './services/wallet'
 import { createWechatService } from './services/wechat'
@@ -48,7 +49,8 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
   const cache = createCatalogueCache()
   // Apart from the catalogue's, because every order changes it.
   const goods = createCatalogueCache()
-  const tasks = createTaskService({ db, clock, cache })
+  const pictures = mediaTags(options.mediaDir).tagged
+  const tasks = createTaskService({ db, clock, cache, pictures })
   return {
     options,
     db,
@@ -72,7 +74,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     checkIn: createCheckInService({ db, clock, tasks, cache }),
     wallet: createWalletService({ db, clock, cache }),
     coins: createCoinService({ db, clock, accounts }),
-    mall: createMallService({ db, clock, goods }),
+    mall: createMallService({ db, clock, goods, pictures }),
     appSettings: createAppSettingsService(db, cache),
     operators: createOperatorService({ db, clock, scrypt: options.scrypt, counters }),
     catalogue: createCatalogueService({ db, clock, changed: () => {

@@ -26,8 +26,9 @@ describe('goods', () => {
     const { app } = await build()
     const res = await app.inject({ method: 'POST', url: '/api/v1/vexo/mall/goods/get', headers: { host: 'm.test' }, payload: { id: 1 } })
     const goods = res.json().data
-    expect(goods).toMatchObject({ ID: 1, ProductName: 'VexO定制帆布包', ProductPrice: 50, ProductPricePer: 'VexO', Inventory: 30, ProductImgD: 'http://m.test/media/goods/bag-1.svg' })
-    expect(JSON.parse(goods.ProductImg)).toEqual(['http://m.test/media/goods/bag-1.svg', 'http://m.test/media/goods/bag-2.svg', 'http://m.test/media/goods/bag-3.svg'])
+    const picture = (name: string) => expect.stringMatching(new RegExp(`^http://m\\.test/media/goods/${name}\\.svg\\?v=[0-9a-f]{10}$`))
+    expect(goods).toMatchObject({ ID: 1, ProductName: 'VexO定制帆布包', ProductPrice: 50, ProductPricePer: 'VexO', Inventory: 30, ProductImgD: picture('bag-1') })
+    expect(JSON.parse(goods.ProductImg)).toEqual([picture('bag-1'), picture('bag-2'), picture('bag-3')])
     expect(decodeURIComponent(Buffer.from(goods.ProductDesc, 'base64').toString('utf8'))).toContain('<p>加厚帆布')
     const image = await app.inject({ method: 'GET', url: '/media/goods/bag-1.svg' })
     expect(image.statusCode).toBe(200)

@@ -37,7 +37,7 @@ describe('task list', () => {
     const task = res.json().data
     expect(Object.keys(task).sort()).toEqual(['ActionName', 'AndroidJumpUrl', 'Condition', 'Description', 'Detail', 'DetailActionName', 'IconUrl', 'Id', 'Recommend', 'RewardContent', 'RewardType', 'Status', 'TargetOpenAndroid', 'TaskName'])
     expect(task).toMatchObject({ Id: 1, TaskName: '下载星光台', RewardContent: 5, RewardType: 'integral', Condition: 'download', TargetOpenAndroid: 'com.xingguangtai.client' })
-    expect(task.IconUrl).toBe('http://phone.test:8080/media/tasks/xgt-download.svg')
+    expect(task.IconUrl).toMatch(/^http:\/\/phone\.test:8080\/media\/tasks\/xgt-download\.svg\?v=[0-9a-f]{10}$/)
     expect(decode(task.Detail)).toContain('<b>星光台</b>')
   })
 

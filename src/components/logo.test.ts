@@ -1,5 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import avatar from '~/assets/img/avatar_80x80-1.jpg'
+import logo from '~/assets/img/logo.webp'
 import Logo from './Logo.vue'
 
 describe('Logo', () => {
@@ -7,10 +9,10 @@ describe('Logo', () => {
     const wrapper = mount(Logo)
     expect(wrapper.text()).toBe('欢迎登录小云雀通行证vexo.example')
     const img = wrapper.find('img')
-    expect(img.attributes('src')).toMatch(/static\/img\/logo\.png$/)
+    expect(img.attributes('src')).toBe(logo)
     await img.trigger('error')
-    expect(img.attributes('src')).toMatch(/static\/img\/avatar_80x80-1\.jpg$/)
+    expect(img.attributes('src')).toBe(avatar)
     await img.trigger('error')
-    expect(img.attributes('src')).toMatch(/static\/img\/avatar_80x80-1\.jpg$/)
+    expect(img.attributes('src')).toBe(avatar)
   })
 })

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { picturesByName } from '~/common/images'
 
 export interface WindowOptions {
   /** Navigation bar title; undefined keeps the default "Vexo". */
@@ -115,10 +116,12 @@ export const ENTRY_ROUTE = ROUTES[0]!.route
 
 export interface TabItem { route: string, text: string, icon: string, selectedIcon: string }
 
+const tabIcon = picturesByName(import.meta.glob<string>('~/assets/img/icon-tab-*.png', { eager: true, import: 'default' }))
+
 export const TABS: readonly TabItem[] = [
-  { route: 'pages/index/index', text: '推荐', icon: 'static/img/icon-tab-index.png', selectedIcon: 'static/img/icon-tab-index_selected.png' },
-  { route: 'pages/task/task', text: '任务', icon: 'static/img/icon-tab-task.png', selectedIcon: 'static/img/icon-tab-task_selected.png' },
-  { route: 'pages/my/my', text: '我的', icon: 'static/img/icon-tab-my.png', selectedIcon: 'static/img/icon-tab-my_selected.png' },
+  { route: 'pages/index/index', text: '推荐', icon: tabIcon('icon-tab-index.png'), selectedIcon: tabIcon('icon-tab-index_selected.png') },
+  { route: 'pages/task/task', text: '任务', icon: tabIcon('icon-tab-task.png'), selectedIcon: tabIcon('icon-tab-task_selected.png') },
+  { route: 'pages/my/my', text: '我的', icon: tabIcon('icon-tab-my.png'), selectedIcon: tabIcon('icon-tab-my_selected.png') },
 ]
 
 const byRoute = new Map(ROUTES.map(r => [r.route, r]))

@@ -163,7 +163,8 @@ test('a task without an icon, or with one that does not load, shows the app\'s p
     await dialog.getByRole('button', { name: '保存' }).click()
     await expect(dialog).toBeHidden()
     const img = page.getByRole('row').filter({ hasText: name }).locator('img')
-    await expect(img).toHaveAttribute('src', /\/static\/img\/task-placeholder\.svg$/)
+    // The app's drawing, which the build writes into the code (or names by its content).
+    await expect(img).toHaveAttribute('src', /^data:image\/svg\+xml|task-placeholder-\w+\.svg$/)
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
   }
 })

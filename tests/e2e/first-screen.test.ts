@@ -82,6 +82,25 @@ test('a signed-in start keeps the splash up until home is drawn and never fetche
   expect(code.filter(p => login.test(p))).toEqual([])
 })
 
+test('everything a signed-in start downloads but the page and its data is kept for good, and every picture arrives', async ({ page, request }) => {
+  await usePhone(page, { os: 'ios' })
+  await signedIn(page, await signUp(request))
+  const files: { path: string, cache: string }[] = []
+  page.on('response', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname !== '/' && !url.pathname.startsWith('/api/'))
+      files.push({ path: url.pathname + url.search, cache: r.headers()['cache-control'] ?? '' })
+  })
+  await page.goto('/')
+  const home = page.locator('section[data-route="pages/index/index"]')
+  await expect(home.locator('.task-item').first()).toBeVisible()
+  await expect.poll(() => page.evaluate(() => [...document.images].filter(i => i.offsetParent !== null).every(i => i.complete && i.naturalWidth > 0))).toBe(true)
+  expect(files.filter(f => /\.(?:png|webp|svg|jpg)/.test(f.path)).length).toBeGreaterThan(0)
+  expect(files.filter(f => f.cache !== 'public, max-age=31536000, immutable')).toEqual([])
+  // The icons' font does not hold text back while it loads.
+  expect(await page.evaluate(() => [...document.fonts].filter(f => f.family.includes('vant-icon')).map(f => f.display))).toEqual(['swap'])
+})
+
 test('signed out, the login screen comes up and a toast asked for before its code arrives still shows', async ({ page }) => {
   // The toast code is held back until after the first tap.
   let release = () => {}

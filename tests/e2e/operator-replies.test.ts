@@ -49,8 +49,8 @@ test('home and the task tab show every task, one with a null package and relativ
     body.data = body.data.map((task: Record<string, unknown>, i: number) => ({
       ...task,
       Recommend: 1,
-      ...(i === 0 ? { TargetOpenAndroid: null, IconUrl: '/static/img/menu-mall.svg' } : {}),
-      ...(i === 1 ? { IconUrl: `//${new URL(BASE_URL).host}/static/img/menu-sign.svg`, RewardContent: '2.5' } : {}),
+      ...(i === 0 ? { TargetOpenAndroid: null, IconUrl: '/media/tasks/invite.svg' } : {}),
+      ...(i === 1 ? { IconUrl: `//${new URL(BASE_URL).host}/media/tasks/checkin.svg`, RewardContent: '2.5' } : {}),
     }))
     tasks = body.data.length
   })
@@ -63,8 +63,8 @@ test('home and the task tab show every task, one with a null package and relativ
   await expect(home.locator('.task-item')).toHaveCount(tasks)
   await expect(home.getByText('暂无推荐任务')).toBeHidden()
   const icons = home.locator('.task-item__icon')
-  await expect(icons.nth(0)).toHaveAttribute('src', `${BASE_URL}/static/img/menu-mall.svg`)
-  await expect(icons.nth(1)).toHaveAttribute('src', `${BASE_URL}/static/img/menu-sign.svg`)
+  await expect(icons.nth(0)).toHaveAttribute('src', `${BASE_URL}/media/tasks/invite.svg`)
+  await expect(icons.nth(1)).toHaveAttribute('src', `${BASE_URL}/media/tasks/checkin.svg`)
   await expect(home.locator('.task-item__reward').nth(1)).toHaveText(/^\+2\.5/)
 
   await page.locator('[data-tab="pages/task/task"]').click()

@@ -55,6 +55,8 @@ const ADDRESSES: [string, string][] = [
 ]
 
 const LIVE_URL = /^\s*(?:j\s*a\s*v\s*a\s*s\s*c\s*r\s*i\s*p\s*t|vbscript|data)\s*:/i
+// The app's own small drawings (placeholders) are written into its code as data: addresses; only they may be.
+const OWN_PICTURES = new Set(Object.values(import.meta.glob<string>('~/assets/img/*.svg', { eager: true, import: 'default' })))
 
 /** What of the screen could run code: script elements, handler attributes, script or data addresses. */
 function liveParts(root: Element): string[] {
@@ -66,7 +68,7 @@ function liveParts(root: Element): string[] {
       const value = el.getAttribute(attr) ?? ''
       if (attr.startsWith('on'))
         found.push(`${el.tagName.toLowerCase()}[${attr}]`)
-      if (['href', 'src', 'xlink:href', 'action', 'formaction', 'data', 'srcdoc'].includes(attr) && (attr === 'srcdoc' || LIVE_URL.test(value)))
+      if (['href', 'src', 'xlink:href', 'action', 'formaction', 'data', 'srcdoc'].includes(attr) && (attr === 'srcdoc' || (LIVE_URL.test(value) && !OWN_PICTURES.has(value))))
         found.push(`${el.tagName.toLowerCase()}[${attr}=${value.slice(0, 30)}]`)
     }
   }

@@ -2,6 +2,7 @@
 // imported one by one, and the same API asked once for the balance and once for the tasks.
 // Without a stored token it draws a plain login form instead (two fields and the UI kit's button).
 import { createApp, h, shallowRef } from 'vue'
+import logo from '../../../src/assets/img/logo.webp'
 import { Button } from 'vant/es/button'
 import { Image } from 'vant/es/image'
 import { NavBar } from 'vant/es/nav-bar'
@@ -33,7 +34,7 @@ if (token) {
 
 const field = { style: 'display:block;width:100%;box-sizing:border-box;margin:12px 0;padding:12px;border:0;border-bottom:1px solid #eee;font-size:16px' }
 const login = () => h('form', { style: 'padding:72px 32px' }, [
-  h('img', { src: '/static/img/logo.png', width: 60, height: 60, alt: '' }),
+  h('img', { src: logo, width: 60, height: 60, alt: '' }),
   h('input', { ...field, type: 'tel', placeholder: '请输入手机号' }),
   h('input', { ...field, type: 'password', placeholder: '请输入密码' }),
   h(Button, { type: 'primary', block: true, round: true, nativeType: 'submit' }, () => '登录'),

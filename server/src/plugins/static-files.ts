@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppOptions } from '../config'
 import { existsSync, mkdirSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
+import { mediaTags } from '../media-tags'
 
 /** Uploads, the catalogue's pictures and the built app, each with the caching its names allow. */
 const staticFiles: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
@@ -14,12 +15,20 @@ const staticFiles: FastifyPluginAsync<{ options: AppOptions }> = async (app, { o
     // Uploads are named by their content, so a name never changes meaning.
     setHeaders: reply => reply.header('cache-control', 'public, max-age=31536000, immutable'),
   })
+  const media = mediaTags(options.mediaDir)
   await app.register(fastifyStatic, {
     root: options.mediaDir,
     prefix: '/media/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: reply => reply.header('cache-control', 'public, max-age=3600'),
+    // Replies name the server's pictures with their content tag (`?v=`): under the current tag a
+    // file is kept for good; any other request (a page, an old tag, no tag) is checked each time
+    // against its ETag, so a changed file is never shown stale.
+    setHeaders: (reply, path) => {
+      const { v } = reply.request.query as { v?: unknown }
+      const current = typeof v === 'string' && v === media.tagOfFile(path)
+      reply.header('cache-control', current ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
   })
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, {
@@ -34,8 +43,9 @@ const staticFiles: FastifyPluginAsync<{ options: AppOptions }> = async (app, { o
           reply.header('cache-control', 'public, max-age=31536000, immutable')
         else if (/\.html(?:\.br|\.gz)?$/.test(path))
           reply.header('cache-control', 'no-cache')
+        // What keeps its name (the updater's picture) is checked against its ETag each time.
         else
-          reply.header('cache-control', 'public, max-age=3600')
+          reply.header('cache-control', 'no-cache')
       },
     })
   }

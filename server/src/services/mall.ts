@@ -32,13 +32,15 @@ export interface MallDeps {
    * goods (an order, a cancellation, a console edit) invalidates it after it commits.
    */
   goods: CatalogueCache
+  /** A picture's address as replies give it (the server's own with their content tag). */
+  pictures?: (address: string) => string
 }
 
-export function createMallService({ db, clock, goods: cache }: MallDeps) {
+export function createMallService({ db, clock, goods: cache, pictures = a => a }: MallDeps) {
   // The records depend on the origin (their image links).
   const onSale = (origin: string) => cache.get(`goods:${origin}`, async () => {
     const rows = await db.selectFrom('goods').selectAll().where('on_sale', '=', 1).orderBy('sort_order').orderBy('id').execute()
-    return rows.map(g => toGoodsRecord(g, origin))
+    return rows.map(g => toGoodsRecord(g, origin, pictures))
   })
 
   return {
@@ -131,7 +133,7 @@ export function createMallService({ db, clock, goods: cache }: MallDeps) {
           Goods: {
             ID: r.goods_id,
             ProductName: r.name,
-            ProductImgD: absoluteUrl(origin, r.list_image),
+            ProductImgD: absoluteUrl(origin, pictures(r.list_image)),
             ProductPrice: fromMilli(r.price),
             ProductPricePer: r.goods_price_per,
           },
@@ -150,8 +152,8 @@ export function createMallService({ db, clock, goods: cache }: MallDeps) {
 
 export type MallService = ReturnType<typeof createMallService>
 
-export function toGoodsRecord(goods: Goods, origin: string): GoodsRecord {
-  const images = (JSON.parse(goods.images) as string[]).map(src => absoluteUrl(origin, src))
+export function toGoodsRecord(goods: Goods, origin: string, pictures: (address: string) => string = a => a): GoodsRecord {
+  const images = (JSON.parse(goods.images) as string[]).map(src => absoluteUrl(origin, pictures(src)))
   return {
     ID: goods.id,
     ProductName: goods.name,
@@ -159,7 +161,7 @@ export function toGoodsRecord(goods: Goods, origin: string): GoodsRecord {
     ProductPricePer: goods.price_per,
     Inventory: goods.inventory,
     ProductImg: JSON.stringify(images),
-    ProductImgD: absoluteUrl(origin, goods.list_image),
+    ProductImgD: absoluteUrl(origin, pictures(goods.list_image)),
     ProductDesc: encodeRichText(goods.desc_html),
   }
 }

@@ -42,6 +42,8 @@ export interface TaskDeps {
   db: Kysely<DB>
   clock: Clock
   cache: CatalogueCache
+  /** A picture's address as replies give it (the server's own with their content tag). */
+  pictures?: (address: string) => string
 }
 
 export interface UpdateOutcome { TaskId: number, Status: number, Started?: true, credited: boolean }
@@ -63,13 +65,13 @@ const MAX_LIST_REPLIES = 512
 /** Written in a task's link by the operator; the task detail replaces it with the user's id. */
 export const USER_ID_MARK = '{userId}'
 
-export function createTaskService({ db, clock, cache }: TaskDeps) {
+export function createTaskService({ db, clock, cache, pictures = a => a }: TaskDeps) {
   const catalogue = () => cache.get('tasks', () =>
     db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute())
 
   // The records as the app sees them, but for the user's status; links depend on the origin.
   const records = (origin: string) => cache.get(`task-records:${origin}`, async () =>
-    new Map((await catalogue()).map(task => [task.id, toBase(task, origin)])))
+    new Map((await catalogue()).map(task => [task.id, toBase({ ...task, icon: pictures(task.icon) }, origin)])))
 
   const replies = { version: -1, byKey: new Map<string, Buffer>() }
 

@@ -1,6 +1,7 @@
 import '../../../tests/unit/vant'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import placeholder from '~/assets/img/task-placeholder.svg'
 import { currentPages, topPage } from '~/kit/navigator'
 import { task } from '../../../tests/unit/task-fixture'
 import { detailButton, readTaskId, rewardText, rowButton } from './task-display'
@@ -99,12 +100,12 @@ describe('task-item', () => {
   it('shows the placeholder for an icon that is not a web picture or does not load, and tries a new icon again', async () => {
     const src = (w: ReturnType<typeof mount>) => w.find('img.task-item__icon').attributes('src')
     const script = mount(TaskItem, { props: { task: task({ IconUrl: 'javascript:alert(1)' }) } })
-    expect(src(script)).toMatch(/task-placeholder\.svg$/)
+    expect(src(script)).toBe(placeholder)
     const wrapper = mount(TaskItem, { props: { task: task({ IconUrl: 'https://cdn.example/a.png' }) } })
     expect(src(wrapper)).toBe('https://cdn.example/a.png')
-    expect(wrapper.find('img.task-item__icon').attributes('style')).toContain('task-placeholder.svg')
+    expect(decodeURIComponent((wrapper.find('img.task-item__icon').element as HTMLElement).style.backgroundImage)).toBe(`url("${decodeURIComponent(placeholder)}")`)
     await wrapper.find('img.task-item__icon').trigger('error')
-    expect(src(wrapper)).toMatch(/task-placeholder\.svg$/)
+    expect(src(wrapper)).toBe(placeholder)
     await wrapper.setProps({ task: task({ IconUrl: 'https://cdn.example/b.png' }) })
     expect(src(wrapper)).toBe('https://cdn.example/b.png')
   })

@@ -1,4 +1,5 @@
 import type { TaskRecord } from '~/common/api/types'
+import taskPlaceholder from '~/assets/img/task-placeholder.svg'
 import { computed, shallowRef } from 'vue'
 import { getTaskDetail, isOk, updateTask } from '~/common/api'
 import { decodeRichText } from '~/common/codecs'
@@ -16,7 +17,7 @@ export type ShownTask = Partial<TaskRecord> & Pick<TaskRecord, 'IconUrl' | 'Task
 
 const log = createLogger('task-detail')
 const EMPTY_TASK: ShownTask = { IconUrl: '', TaskName: '', RewardContent: 0, Description: '', Detail: '' }
-export const TASK_PLACEHOLDER = `${import.meta.env.BASE_URL}static/img/task-placeholder.svg`
+export const TASK_PLACEHOLDER = taskPlaceholder
 
 async function offerCopy(link: string): Promise<void> {
   const confirmed = await showModal({ title: '提示', content: '点击“确定”，复制链接到剪贴板，并在浏览器中打开', confirmText: '确定' })
