@@ -14,6 +14,7 @@ import { createCatalogueService } from './services/console/catalogue'
 import { createOperationsService } from './services/console/operations'
 import { createOperatorService } from './services/console/operators'
 import { createLoginThrottle } from './services/login-throttle'
+import { createFraudService } from './services/fraud'
 import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
@@ -48,6 +49,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
   // Apart from the catalogue's, because every order changes it.
   const goods = createCatalogueCache()
   const tasks = createTaskService({ db, clock, cache })
+  const fraud = createFraudService({ db, clock, goodsChanged: goods.invalidate })
   return {
     options,
     db,
@@ -60,7 +62,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     oauth,
     wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
-    partners: createPartnerService({ db, clock, signingKey, guard: createCallbackGuard({ db, clock, counters, limits: {
+    partners: createPartnerService({ db, clock, signingKey, afterApplied: fraud.afterCallback, guard: createCallbackGuard({ db, clock, counters, limits: {
       perAddress: options.limits.postbackPerAddress,
       perPartner: options.limits.postbackPerPartner,
       refusalsKept: options.limits.postbackRefusalsKept,
@@ -72,6 +74,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     wallet: createWalletService({ db, clock, cache }),
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock, goods }),
+    fraud,
     appSettings: createAppSettingsService(db, cache),
     operators: createOperatorService({ db, clock, scrypt: options.scrypt, counters }),
     catalogue: createCatalogueService({ db, clock, changed: () => {

@@ -50,14 +50,22 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/register', {
     schema: { operationId: 'register', description: 'Creates an account for a phone number verified by an SMS code, and signs it in.', body: RegisterBody, response: { 200: loginReply } },
     preHandler: registerLimits,
-  }, async ({ body, ip }) => ok(await ctx.accounts.register({
-    client: ip,
-    countryCode: body.countryCode,
-    mobile: body.userName,
-    code: body.verifyCode,
-    nickname: body.nickname,
-    passwordSha1: body.password,
-  }), '注册成功'))
+  }, async ({ body, ip }) => {
+    const origin = { guid: body.guid || undefined, ip }
+    await ctx.fraud.beforeRegistration(origin)
+    const result = await ctx.accounts.register({
+      client: ip,
+      countryCode: body.countryCode,
+      mobile: body.userName,
+      code: body.verifyCode,
+      nickname: body.nickname,
+      passwordSha1: body.password,
+    })
+    const user = await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName })
+    if (user)
+      await ctx.fraud.afterRegistration(user.id, origin)
+    return ok(result, '注册成功')
+  })
 
   app.post('/vexo/account/pw/reset', {
     schema: { operationId: 'resetPassword', description: 'Sets a new password for a phone number verified by an SMS code.', body: ResetBody, response: { 200: noData } },

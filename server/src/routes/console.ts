@@ -61,6 +61,7 @@ import {
 import { audit, auditPage } from '../services/console/audit'
 import { dayRange, ledgerCsv, ordersCsv } from '../services/console/exports'
 import { firstRunChecklist } from '../services/console/first-run'
+import fraudRoutes from './fraud'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -213,6 +214,8 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `orders-${request.query.from}-${request.query.to}.csv`, ordersCsv(ctx.db, start, end))
     })
+
+    await signedIn.register(fraudRoutes)
 
     await signedIn.register(async (adminScope) => {
       const admin = adminScope.withTypeProvider<ZodTypeProvider>()

@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../../clock'
+import type { DB } from '../../db'
+import type { Origin } from './signals'
+import { releaseDue } from './holds'
+import { createReviewDesk } from './review'
+import { readRules } from './rules'
+import { checkRegistration, checkReversalRate, checkVelocity, recordRegistration } from './signals'
+
+/**
+ * Fraud controls: holds on credits (holds.ts, applied by the partner credit), the signals that raise
+ * flags (signals.ts), and the review desk and report the console reads (review.ts).
+ */
+export function createFraudService(deps: { db: Kysely<DB>, clock: Clock, goodsChanged: () => void }) {
+  const { db, clock } = deps
+  return {
+    ...createReviewDesk(deps),
+
+    /** Refuses a registration past the operator's limits when refusal is their choice. */
+    async beforeRegistration(origin: Origin): Promise<void> {
+      await checkRegistration(db, await readRules(db), origin, clock())
+    },
+
+    async afterRegistration(userId: number, origin: Origin): Promise<void> {
+      await recordRegistration(db, await readRules(db), userId, origin, clock())
+    },
+
+    /** The signals a partner callback that changed something feeds: velocity per user, reversal rate per partner. */
+    async afterCallback(event: 'complete' | 'reverse', userId: number, partner: string): Promise<void> {
+      const rules = await readRules(db)
+      if (event === 'complete')
+        await checkVelocity(db, rules, userId, clock())
+      else
+        await checkReversalRate(db, rules, partner, clock())
+    },
+
+    releaseDue: () => releaseDue(db, clock()),
+  }
+}
+
+export type FraudService = ReturnType<typeof createFraudService>

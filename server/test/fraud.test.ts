@@ -1,0 +1,296 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppOverrides } from '../src/config'
+import type { HoldRuleInput } from '../src/services/fraud/review'
+import type { FraudRules } from '../src/services/fraud/rules'
+import { describe, expect, it } from 'vitest'
+import { ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
+import { DEFAULT_RULES } from '../src/services/fraud/rules'
+import { raiseFlag, REFUSED_DEVICE } from '../src/services/fraud/signals'
+import { signPostback } from '../src/services/partners/signing'
+import { sha1Hex } from '../src/crypto'
+import { build, HOUR, lastCode, login, post, register } from './helper'
+
+const REGISTER_TASK = 2 // 8 points
+const DEAL_TASK = 3 // 1 point
+const VEXO_TASK = 6 // 3.5 VexO
+const OPERATOR = { id: 0, name: 'reviewer', role: 'admin' as const }
+
+async function setup(options: AppOverrides = {}) {
+  const built = await build(options)
+  const { app } = built
+  const acme = await app.ctx.partners.add('acme', [REGISTER_TASK, DEAL_TASK, VEXO_TASK])
+  const { id } = await app.ctx.operators.add('reviewer', 'admin').then(() => app.ctx.db.selectFrom('operators').select('id').where('name', '=', 'reviewer').executeTakeFirstOrThrow())
+  const operator = { ...OPERATOR, id }
+  const user = await register(app)
+  const callback = async (over: Record<string, string>) => {
+    const p = { partner: 'acme', tx: 'tx-1', user: String(user.userId), task: String(REGISTER_TASK), event: 'complete', ts: String(Math.floor(built.clock() / 1000)), ...over }
+    const res = await app.inject({ method: 'GET', url: `/partner/v1/postback?${new URLSearchParams({ ...p, sig: signPostback(acme.secret, p) })}` })
+    return res.json() as { status: string, reason?: string }
+  }
+  const hold = (rule: Partial<HoldRuleInput> & Pick<HoldRuleInput, 'scope' | 'ref'>) =>
+    app.ctx.fraud.setHoldRule(operator, { hours: 0, minAmount: null, highRisk: false, ...rule })
+  const rules = (over: { [K in keyof FraudRules]?: Partial<FraudRules[K]> }) => app.ctx.fraud.setRules(operator, {
+    registration: { ...DEFAULT_RULES.registration, ...over.registration },
+    velocity: { ...DEFAULT_RULES.velocity, ...over.velocity },
+    partner: { ...DEFAULT_RULES.partner, ...over.partner },
+  })
+  return { ...built, user, callback, hold, rules, operator }
+}
+
+async function balance(app: FastifyInstance, userId: number, currency = POINTS): Promise<number> {
+  const row = await app.ctx.db.selectFrom('wallets').select('balance').where('user_id', '=', userId).where('currency', '=', currency).executeTakeFirst()
+  return row?.balance ?? 0
+}
+
+const heldRows = (app: FastifyInstance) => app.ctx.db.selectFrom('held_credits').selectAll().orderBy('id').execute()
+
+describe('holds on partner credits', () => {
+  it.each<[string, Array<Partial<HoldRuleInput> & Pick<HoldRuleInput, 'scope' | 'ref'>>, number | null]>([
+    ['no rule', [], null],
+    ['a partner rule the amount reaches', [{ scope: 'partner', ref: 'acme', hours: 24, minAmount: 5000 }], 24],
+    ['a partner rule the amount stays under', [{ scope: 'partner', ref: 'acme', hours: 24, minAmount: 10_000 }], null],
+    ['a partner rule at exactly the amount', [{ scope: 'partner', ref: 'acme', hours: 6, minAmount: 8000 }], 6],
+    ['a high-risk partner, whatever the amount', [{ scope: 'partner', ref: 'acme', hours: 12, minAmount: 1_000_000, highRisk: true }], 12],
+    ['a task rule', [{ scope: 'task', ref: String(REGISTER_TASK), hours: 2, minAmount: 0 }], 2],
+    ['another task\'s rule', [{ scope: 'task', ref: String(DEAL_TASK), hours: 2, minAmount: 0 }], null],
+    ['a partner and a task rule: the longer', [{ scope: 'partner', ref: 'acme', hours: 3, minAmount: 0 }, { scope: 'task', ref: String(REGISTER_TASK), hours: 48, minAmount: 0 }], 48],
+    ['hours 0', [{ scope: 'partner', ref: 'acme', hours: 0, minAmount: 0 }], null],
+  ])('%s', async (_name, ruleList, hours) => {
+    const t = await setup()
+    for (const rule of ruleList)
+      await t.hold(rule)
+    expect(await t.callback({})).toEqual({ status: 'ok' })
+    const held = await heldRows(t.app)
+    if (hours === null) {
+      expect(held).toEqual([])
+      expect(await balance(t.app, t.user.userId)).toBe(8000)
+      return
+    }
+    expect(held).toMatchObject([{ status: 'held', amount: 8000, user_id: t.user.userId, release_at: t.clock() + hours * HOUR }])
+    expect(await balance(t.app, t.user.userId)).toBe(0)
+    // The app reads one balance, without the held reward in it.
+    const read = await post(t.app, '/vexo/integral/balance/get', undefined, t.user.token)
+    expect(read.body.data).toEqual((await post(t.app, '/vexo/integral/balance/get', undefined, (await register(t.app)).token)).body.data)
+
+    t.clock.advance(hours * HOUR - 1)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(0)
+    t.clock.advance(1)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(1)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(0)
+    expect(await balance(t.app, t.user.userId)).toBe(8000)
+    expect(await ledgerSum(t.app.ctx.db, t.user.userId, POINTS)).toBe(8000)
+    expect(await heldRows(t.app)).toMatchObject([{ status: 'released', settled_at: t.clock() }])
+  })
+
+  it('drops a held credit that the partner reverses, without touching the balance', async () => {
+    const t = await setup()
+    await t.hold({ scope: 'partner', ref: 'acme', hours: 24, minAmount: 0 })
+    await t.callback({})
+    expect(await t.callback({ event: 'reverse' })).toEqual({ status: 'ok' })
+    expect(await t.callback({ event: 'reverse' })).toEqual({ status: 'duplicate' })
+    t.clock.advance(25 * HOUR)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(0)
+    expect(await heldRows(t.app)).toMatchObject([{ status: 'cancelled' }])
+    expect(await balance(t.app, t.user.userId)).toBe(0)
+    expect(await t.app.ctx.db.selectFrom('ledger').select('id').where('user_id', '=', t.user.userId).where('currency', '=', POINTS).execute()).toEqual([])
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toEqual([])
+  })
+
+  it('takes back a released credit that the partner reverses, as it does one never held', async () => {
+    const t = await setup()
+    await t.hold({ scope: 'partner', ref: 'acme', hours: 1, minAmount: 0 })
+    await t.callback({})
+    t.clock.advance(HOUR)
+    await t.app.ctx.fraud.releaseDue()
+    await t.callback({ event: 'reverse' })
+    expect(await balance(t.app, t.user.userId)).toBe(0)
+    expect(await ledgerSum(t.app.ctx.db, t.user.userId, POINTS)).toBe(0)
+  })
+
+  it('keeps a frozen account\'s credit held until the freeze is lifted', async () => {
+    const t = await setup()
+    await t.hold({ scope: 'partner', ref: 'acme', hours: 1, minAmount: 0 })
+    await t.callback({})
+    await t.app.ctx.db.updateTable('users').set({ status: 'frozen' }).where('id', '=', t.user.userId).execute()
+    t.clock.advance(2 * HOUR)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(0)
+    await t.app.ctx.db.updateTable('users').set({ status: 'active' }).where('id', '=', t.user.userId).execute()
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(1)
+    expect(await balance(t.app, t.user.userId)).toBe(8000)
+  })
+})
+
+describe('review decisions on credits', () => {
+  it('lands a held credit on approval, and audits it', async () => {
+    const t = await setup()
+    await t.hold({ scope: 'partner', ref: 'acme', hours: 24, minAmount: 0 })
+    await t.callback({})
+    const [held] = await heldRows(t.app)
+    await t.app.ctx.fraud.decideCredit(t.operator, held!.id, 'approve', '人工核实通过')
+    expect(await balance(t.app, t.user.userId)).toBe(8000)
+    await expect(t.app.ctx.fraud.decideCredit(t.operator, held!.id, 'approve', '再来一次')).rejects.toThrow('已处理')
+    t.clock.advance(25 * HOUR)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(0)
+    expect(await balance(t.app, t.user.userId)).toBe(8000)
+    expect(await t.app.ctx.db.selectFrom('audit_log').select(['action', 'target']).where('action', '=', 'credit.approve').execute())
+      .toEqual([{ action: 'credit.approve', target: `held:${held!.id}` }])
+  })
+
+  it('drops a held credit on rejection; a later reversal takes nothing', async () => {
+    const t = await setup()
+    await t.hold({ scope: 'partner', ref: 'acme', hours: 24, minAmount: 0 })
+    await t.callback({})
+    const [held] = await heldRows(t.app)
+    await t.app.ctx.fraud.decideCredit(t.operator, held!.id, 'reject', '设备异常')
+    await t.callback({ event: 'reverse' })
+    t.clock.advance(25 * HOUR)
+    await t.app.ctx.fraud.releaseDue()
+    expect(await balance(t.app, t.user.userId)).toBe(0)
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toEqual([])
+    expect(await heldRows(t.app)).toMatchObject([{ status: 'rejected', note: '设备异常' }])
+  })
+
+  it('takes a released credit back through the ledger on rejection, leaving what was spent owed', async () => {
+    const t = await setup()
+    await t.hold({ scope: 'task', ref: String(VEXO_TASK), hours: 1, minAmount: 0 })
+    await t.callback({ task: String(VEXO_TASK) })
+    t.clock.advance(HOUR)
+    await t.app.ctx.fraud.releaseDue()
+    expect(await balance(t.app, t.user.userId, VEXO)).toBe(3500)
+    await t.app.ctx.db.updateTable('wallets').set({ balance: 1500 }).where('user_id', '=', t.user.userId).where('currency', '=', VEXO).execute()
+    await t.app.ctx.db.insertInto('ledger').values({ user_id: t.user.userId, currency: VEXO, amount: -2000, type: 'tradeShop', ref: null, created_at: t.clock() }).execute()
+    const [held] = await heldRows(t.app)
+    await t.app.ctx.fraud.decideCredit(t.operator, held!.id, 'reject', '刷量')
+    expect(await balance(t.app, t.user.userId, VEXO)).toBe(0)
+    expect(await ledgerSum(t.app.ctx.db, t.user.userId, VEXO)).toBe(0)
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toMatchObject([{ currency: VEXO, amount: 2000 }])
+    // The partner's own reversal afterwards takes nothing more.
+    await t.callback({ task: String(VEXO_TASK), event: 'reverse' })
+    expect(await t.app.ctx.partners.owed(t.user.userId)).toMatchObject([{ currency: VEXO, amount: 2000 }])
+  })
+})
+
+describe('signals', () => {
+  async function registerFrom(app: FastifyInstance, guid: string, mobile: string) {
+    await post(app, '/vexo/account/register/sms', { userName: mobile, countryCode: '86' })
+    return post(app, '/vexo/account/register', { userName: mobile, accountType: 1, verifyCode: Number(await lastCode(app, mobile)), nickname: '测试', password: sha1Hex('secret1'), attach: '', countryCode: '86', guid })
+  }
+
+  it.each<['refuse' | 'flag']>([['refuse'], ['flag']])('registrations past the per-device limit: %s', async (action) => {
+    const t = await setup()
+    await t.rules({ registration: { perDevice: 2, action } })
+    expect((await registerFrom(t.app, 'phone-A', '13900000001')).body.code).toBe(0)
+    expect((await registerFrom(t.app, 'phone-A', '13900000002')).body.code).toBe(0)
+    expect((await registerFrom(t.app, 'phone-B', '13900000003')).body.code).toBe(0)
+    const third = await registerFrom(t.app, 'phone-A', '13900000004')
+    const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
+    if (action === 'refuse') {
+      expect(third.body).toEqual({ code: 2001, msg: REFUSED_DEVICE })
+      expect(flags).toEqual([])
+      expect(await t.app.ctx.accounts.findByPhone({ countryCode: '86', mobile: '13900000004' })).toBeUndefined()
+      return
+    }
+    expect(third.body.code).toBe(0)
+    const newcomer = await t.app.ctx.accounts.findByPhone({ countryCode: '86', mobile: '13900000004' })
+    expect(flags).toHaveLength(1)
+    expect(flags[0]).toMatchObject({ subject: 'user', subject_id: String(newcomer!.id), signal: 'duplicate-device', status: 'open' })
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ guid: 'phone-A', accountsBefore: 2, limit: 2, windowHours: 24 })
+  })
+
+  it('flags a burst of credits for one user with its numbers, and holds what follows for review', async () => {
+    const t = await setup()
+    await t.rules({ velocity: { perHour: 1 } })
+    expect(await t.callback({ tx: 'a', task: String(REGISTER_TASK) })).toEqual({ status: 'ok' })
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()).toEqual([])
+    expect(await t.callback({ tx: 'b', task: String(DEAL_TASK) })).toEqual({ status: 'ok' })
+    const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
+    expect(flags).toMatchObject([{ subject: 'user', subject_id: String(t.user.userId), signal: 'credits-per-hour' }])
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ credits: 2, limit: 1 })
+    // The flag changed no balance: both credits landed.
+    expect(await balance(t.app, t.user.userId)).toBe(9000)
+
+    expect(await t.callback({ tx: 'c', task: String(VEXO_TASK) })).toEqual({ status: 'ok' })
+    expect(await heldRows(t.app)).toMatchObject([{ tx: 'c', reason: 'flagged account', release_at: null }])
+    expect(await balance(t.app, t.user.userId, VEXO)).toBe(0)
+    t.clock.advance(1000 * HOUR)
+    expect(await t.app.ctx.fraud.releaseDue()).toBe(0)
+  })
+
+  it('flags a partner whose reversals pass the rate, once per open flag', async () => {
+    const t = await setup()
+    await t.rules({ partner: { reversalRate: 0.5, minConversions: 4 } })
+    const users = [t.user, ...await Promise.all([1, 2, 3, 4].map(() => register(t.app)))]
+    for (const [i, u] of users.entries())
+      expect(await t.callback({ tx: `c${i}`, user: String(u.userId) })).toEqual({ status: 'ok' })
+    for (const i of [0, 1])
+      await t.callback({ tx: `c${i}`, user: String(users[i]!.userId), event: 'reverse' })
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()).toEqual([])
+    for (const i of [2, 3])
+      await t.callback({ tx: `c${i}`, user: String(users[i]!.userId), event: 'reverse' })
+    const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
+    expect(flags).toMatchObject([{ subject: 'partner', subject_id: 'acme', signal: 'reversal-rate' }])
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ conversions: 5, reversals: 3, rate: 0.6, limit: 0.5 })
+  })
+})
+
+describe('orders from a flagged account', () => {
+  async function flaggedOrder() {
+    const t = await setup()
+    const demo = await login(t.app)
+    await raiseFlag(t.app.ctx.db, 'user', demo.userId, 'credits-per-day', { credits: 99 }, t.clock())
+    const vexoBefore = await balance(t.app, demo.userId, VEXO)
+    const stock = async () => (await t.app.ctx.db.selectFrom('goods').select('inventory').where('id', '=', 2).executeTakeFirstOrThrow()).inventory
+    const stockBefore = await stock()
+    const res = await post(t.app, '/vexo/mall/order/create', { ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138000', OrderAddress: '', OrderStatus: 0, UserId: demo.userId }, demo.token)
+    expect(res.body.code).toBe(0)
+    const vexoAfter = await balance(t.app, demo.userId, VEXO)
+    expect(vexoAfter).toBeLessThan(vexoBefore)
+    return { ...t, demo, vexoBefore, vexoAfter, stock, stockBefore, orderId: res.body.data.OrderId as number }
+  }
+
+  it('waits in process, marked for review, and the app sees an ordinary order', async () => {
+    const t = await flaggedOrder()
+    const queue = await t.app.ctx.fraud.queue()
+    expect(queue.orders).toMatchObject([{ id: t.orderId, user_id: t.demo.userId }])
+    const log = await post(t.app, '/vexo/mall/order/get/user', { UserId: t.demo.userId, Size: 10, Page: 0, Status: [2] }, t.demo.token)
+    expect(log.body.data.body[0]).toMatchObject({ OrderId: t.orderId, OrderStatus: 2 })
+  })
+
+  it.each<['approve' | 'reject']>([['approve'], ['reject']])('%s', async (decision) => {
+    const t = await flaggedOrder()
+    await t.app.ctx.fraud.decideOrder(t.operator, t.orderId, decision, '已核实')
+    const order = await t.app.ctx.db.selectFrom('orders').select('status').where('id', '=', t.orderId).executeTakeFirstOrThrow()
+    expect(order.status).toBe(decision === 'approve' ? 2 : 5)
+    expect(await balance(t.app, t.demo.userId, VEXO)).toBe(decision === 'approve' ? t.vexoAfter : t.vexoBefore)
+    expect(await t.stock()).toBe(decision === 'approve' ? t.stockBefore - 1 : t.stockBefore)
+    expect((await t.app.ctx.fraud.queue()).orders).toEqual([])
+    await expect(t.app.ctx.fraud.decideOrder(t.operator, t.orderId, decision, '再来一次')).rejects.toThrow('不在审核中')
+    const actions = (await t.app.ctx.db.selectFrom('audit_log').select('action').execute()).map(a => a.action)
+    expect(actions).toContain(`order-review.${decision}`)
+  })
+
+  it('leaves an unflagged account\'s order out of review', async () => {
+    const t = await setup()
+    const demo = await login(t.app)
+    await post(t.app, '/vexo/mall/order/create', { ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138000', OrderAddress: '', OrderStatus: 0, UserId: demo.userId }, demo.token)
+    expect(await t.app.ctx.db.selectFrom('order_reviews').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('per-partner report', () => {
+  it('counts conversions, reversals and the flagged share per day', async () => {
+    const t = await setup()
+    const second = await register(t.app)
+    await t.callback({ tx: 'a' })
+    await t.callback({ tx: 'b', user: String(second.userId) })
+    await t.callback({ tx: 'b', user: String(second.userId), event: 'reverse' })
+    await raiseFlag(t.app.ctx.db, 'user', second.userId, 'credits-per-hour', {}, t.clock())
+    t.clock.advance(24 * HOUR)
+    await t.callback({ tx: 'c', task: String(DEAL_TASK) })
+    const report = await t.app.ctx.fraud.report(7)
+    expect(report).toEqual([
+      { partner: 'acme', day: '2025-03-10', conversions: 2, reversals: 1, flagged: 1, reversalRate: 0.5, flaggedShare: 0.5 },
+      { partner: 'acme', day: '2025-03-11', conversions: 1, reversals: 0, flagged: 0, reversalRate: 0, flaggedShare: 0 },
+    ])
+  })
+})
