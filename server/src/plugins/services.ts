@@ -54,8 +54,14 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
     purgeCallbacks(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'callback purge failed'))
   }, PURGE_EVERY_MS)
   purge.unref()
-  const release = () => ctx.fraud.releaseDue().catch(error => app.log.error({ err: error }, 'held credits not released'))
-  void release()
+  // A closing app stops between two credits and waits for the one under way.
+  let closing = false
+  let releaseRun: Promise<unknown> = Promise.resolve()
+  const release = () => {
+    releaseRun = releaseRun.then(() => closing ? 0 : ctx.fraud.releaseDue(() => closing))
+      .catch(error => app.log.error({ err: error }, 'held credits not released'))
+  }
+  release()
   const releasing = setInterval(release, RELEASE_EVERY_MS)
   releasing.unref()
   const flushDrops = () => ctx.partners.guard.flushDrops().catch(error => app.log.error({ err: error }, 'callback tally not stored'))
@@ -64,6 +70,8 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
   app.addHook('onClose', async () => {
     clearInterval(purge)
     clearInterval(releasing)
+    closing = true
+    await releaseRun
     clearInterval(drops)
     await flushDrops()
   })

@@ -104,21 +104,24 @@ export async function releaseOne(db: Kysely<DB>, id: number, now: number, note =
 }
 
 /** Releases every held credit whose time has come (oldest first, `batch` at a time); safe to run in every process at once. */
-export async function releaseDue(db: Kysely<DB>, now: number, batch = 200): Promise<number> {
+export async function releaseDue(db: Kysely<DB>, now: number, stop: () => boolean = () => false, batch = 200): Promise<number> {
   let released = 0
-  for (;;) {
+  while (!stop()) {
     const due = await db.selectFrom('held_credits').innerJoin('users', 'users.id', 'held_credits.user_id')
       .select('held_credits.id')
       .where('held_credits.status', '=', 'held').where('held_credits.release_at', '<=', now)
       .where('users.status', '!=', 'frozen')
       .orderBy('held_credits.id').limit(batch).execute()
     for (const { id } of due) {
+      if (stop())
+        break
       if (await releaseOne(db, id, now))
         released++
     }
     if (due.length < batch)
-      return released
+      break
   }
+  return released
 }
 
 /** An order from a flagged account stays in process, marked for review, until an operator decides; in the order's transaction. */

@@ -34,7 +34,8 @@ export function createFraudService(deps: { db: Kysely<DB>, clock: Clock, goodsCh
         await checkReversalRate(db, rules, partner, clock())
     },
 
-    releaseDue: () => releaseDue(db, clock()),
+    /** Lands the held credits whose time has come; `stop` is asked between two of them. */
+    releaseDue: (stop?: () => boolean) => releaseDue(db, clock(), stop),
   }
 }
 
