@@ -9,6 +9,7 @@ export const NAV = [
   { path: '/orders', name: 'orders', title: '订单' },
   { path: '/users', name: 'users', title: '用户' },
   { path: '/partners', name: 'partners', title: '合作方与回调' },
+  { path: '/review', name: 'review', title: '风控审核' },
   { path: '/settings', name: 'settings', title: '设置' },
   { path: '/audit', name: 'audit', title: '操作日志' },
 ] as const
@@ -21,6 +22,7 @@ const screens: Record<string, () => Promise<unknown>> = {
   orders: () => import('./views/OrdersView.vue'),
   users: () => import('./views/UsersView.vue'),
   partners: () => import('./views/PartnersView.vue'),
+  review: () => import('./views/ReviewView.vue'),
   settings: () => import('./views/SettingsView.vue'),
   audit: () => import('./views/AuditView.vue'),
 }
