@@ -269,6 +269,22 @@ describe('orders from a flagged account', () => {
     expect(actions).toContain(`order-review.${decision}`)
   })
 
+  it('cannot be moved from the orders screen until reviewed', async () => {
+    const t = await flaggedOrder()
+    await expect(t.app.ctx.operations.moveOrder(t.operator, t.orderId, 3, '发货')).rejects.toThrow('待风控审核')
+    expect((await t.app.ctx.db.selectFrom('orders').select('status').where('id', '=', t.orderId).executeTakeFirstOrThrow()).status).toBe(2)
+    await t.app.ctx.fraud.decideOrder(t.operator, t.orderId, 'approve', '已核实')
+    expect((await t.app.ctx.operations.moveOrder(t.operator, t.orderId, 3, '发货')).status).toBe(3)
+  })
+
+  it('stays under review when its cancellation is refused', async () => {
+    const t = await flaggedOrder()
+    await t.app.ctx.db.updateTable('orders').set({ status: 4 }).where('id', '=', t.orderId).execute()
+    await expect(t.app.ctx.fraud.decideOrder(t.operator, t.orderId, 'reject', '驳回')).rejects.toThrow('只有处理中的订单')
+    expect(await t.app.ctx.db.selectFrom('order_reviews').select('status').where('order_id', '=', t.orderId).executeTakeFirstOrThrow()).toEqual({ status: 'held' })
+    expect(await balance(t.app, t.demo.userId, VEXO)).toBe(t.vexoAfter)
+  })
+
   it('leaves an unflagged account\'s order out of review', async () => {
     const t = await setup()
     const demo = await login(t.app)
@@ -292,5 +308,63 @@ describe('per-partner report', () => {
       { partner: 'acme', day: '2025-03-10', conversions: 2, reversals: 1, flagged: 1, reversalRate: 0.5, flaggedShare: 0.5 },
       { partner: 'acme', day: '2025-03-11', conversions: 1, reversals: 0, flagged: 0, reversalRate: 0, flaggedShare: 0 },
     ])
+  })
+})
+
+describe('the review desk over the console API', () => {
+  async function signIn(app: FastifyInstance, role: 'admin' | 'support') {
+    const name = `${role}-desk`
+    const { password } = await app.ctx.operators.add(name, role)
+    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!
+    const csrf = login.json().data.csrfToken as string
+    await app.inject({ method: 'POST', url: '/console/api/password', headers: { cookie, 'x-csrf-token': csrf }, payload: { current: password, next: 'a-long-new-password' } })
+    return (method: 'GET' | 'POST' | 'PUT', path: string, payload?: object, withCsrf = true) => app.inject({
+      method,
+      url: `/console/api${path}`,
+      headers: { cookie, ...(withCsrf ? { 'x-csrf-token': csrf } : {}) },
+      ...(payload ? { payload } : {}),
+    }).then(r => ({ status: r.statusCode, body: r.json() as { code: number, msg: string, data?: any } }))
+  }
+
+  it('lets support decide and admins alone set the rules', async () => {
+    const t = await setup()
+    const admin = await signIn(t.app, 'admin')
+    const support = await signIn(t.app, 'support')
+    const holdBody = { scope: 'partner', ref: 'acme', hours: 24, minAmount: 0, highRisk: false }
+    expect((await support('PUT', '/fraud/holds', holdBody)).status).toBe(403)
+    expect((await admin('PUT', '/fraud/holds', holdBody, false)).status).toBe(403)
+    expect((await admin('PUT', '/fraud/holds', holdBody)).body).toEqual({ code: 0, msg: 'success' })
+    expect((await support('GET', '/fraud/holds')).body.data).toEqual([{ scope: 'partner', ref: 'acme', hours: 24, min_amount: 0, high_risk: 0 }])
+    await t.callback({})
+
+    const queue = await support('GET', '/fraud/queue')
+    expect(queue.body.data.credits).toMatchObject([{ partner_id: 'acme', tx: 'tx-1', amount: 8000, status: 'held', reason: 'amount', mobile: t.user.mobile }])
+    const id = queue.body.data.credits[0].id as number
+    expect((await support('POST', `/fraud/credits/${id}`, { decision: 'approve', note: '' })).body.msg).toBe('请填写审核备注（至少2个字）')
+    expect((await support('POST', `/fraud/credits/${id}`, { decision: 'approve', note: '核实通过' })).body.code).toBe(0)
+    expect(await balance(t.app, t.user.userId)).toBe(8000)
+    expect((await support('GET', `/fraud/users/${t.user.userId}`)).body.data.credits).toMatchObject([{ id, status: 'released', note: '核实通过' }])
+  })
+
+  it.each<[string, object, string]>([
+    ['an unknown partner', { scope: 'partner', ref: 'nobody', hours: 1, minAmount: null, highRisk: false }, '合作方不存在'],
+    ['an unknown task', { scope: 'task', ref: '999', hours: 1, minAmount: null, highRisk: false }, '任务不存在'],
+    ['negative hours', { scope: 'task', ref: '2', hours: -1, minAmount: null, highRisk: false }, '暂扣时长不能为负'],
+  ])('refuses a hold on %s', async (_name, body, msg) => {
+    const t = await setup()
+    const admin = await signIn(t.app, 'admin')
+    expect((await admin('PUT', '/fraud/holds', body)).body).toMatchObject({ msg })
+    expect(await t.app.ctx.db.selectFrom('hold_rules').selectAll().execute()).toEqual([])
+  })
+
+  it('keeps the rules an admin saves, and refuses a rate above 1', async () => {
+    const t = await setup()
+    const admin = await signIn(t.app, 'admin')
+    const rules = { ...DEFAULT_RULES, velocity: { perHour: 3, perDay: 10 } }
+    expect((await admin('PUT', '/fraud/rules', { ...rules, partner: { ...rules.partner, reversalRate: 1.5 } })).body.code).not.toBe(0)
+    expect((await admin('PUT', '/fraud/rules', rules)).body.code).toBe(0)
+    expect((await admin('GET', '/fraud/rules')).body.data).toEqual(rules)
+    expect((await t.app.ctx.db.selectFrom('audit_log').select('action').where('action', '=', 'fraud.rules').execute())).toHaveLength(1)
   })
 })

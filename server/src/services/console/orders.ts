@@ -5,6 +5,7 @@ import type { Actor } from './audit'
 import { transact } from '../../db'
 import { credit, VEXO } from '../../db/wallet-repo'
 import { AppError, Code, fail } from '../../errors'
+import { assertNotUnderReview } from '../fraud/holds'
 import { ORDER_IN_PROCESS } from '../mall'
 import { audit } from './audit'
 
@@ -42,6 +43,7 @@ export function createOrderDesk({ db, clock, goodsChanged }: { db: Kysely<DB>, c
         const before = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
         if (!before)
           fail(Code.NOT_FOUND, '订单不存在')
+        await assertNotUnderReview(trx, id)
         const moved = await trx.updateTable('orders').set({ status, note, updated_at: at })
           .where('id', '=', id).where('status', '=', ORDER_IN_PROCESS).returningAll().executeTakeFirst()
         if (!moved)

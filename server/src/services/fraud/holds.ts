@@ -3,7 +3,7 @@ import type { DB } from '../../db'
 import type { LedgerWrite } from '../../db/wallet-repo'
 import { transact } from '../../db'
 import { credit } from '../../db/wallet-repo'
-import { AppError } from '../../errors'
+import { AppError, Code } from '../../errors'
 import { notFrozen } from '../frozen'
 import { runSteps } from '../../db/steps'
 import { isFlagged } from './signals'
@@ -128,4 +128,13 @@ export async function releaseDue(db: Kysely<DB>, now: number, stop: () => boolea
 export async function reviewOrderIfFlagged(trx: Kysely<DB>, userId: number, orderId: number, now: number): Promise<void> {
   if (await isFlagged(trx, 'user', userId))
     await trx.insertInto('order_reviews').values({ order_id: orderId, user_id: userId, status: 'held', created_at: now }).execute()
+}
+
+export const UNDER_REVIEW_MESSAGE = '该订单待风控审核，请先在风控审核中放行或驳回'
+
+/** An order held for review moves only through the review desk; in the order move's transaction. */
+export async function assertNotUnderReview(trx: Kysely<DB>, orderId: number): Promise<void> {
+  const review = await trx.selectFrom('order_reviews').select('status').where('order_id', '=', orderId).executeTakeFirst()
+  if (review?.status === 'held')
+    throw new AppError(Code.INVALID, UNDER_REVIEW_MESSAGE)
 }

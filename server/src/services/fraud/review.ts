@@ -105,19 +105,27 @@ export function createReviewDesk({ db, clock, goodsChanged }: { db: Kysely<DB>, 
       })
     },
 
-    /** Approving lets the order be fulfilled; rejecting cancels it with its VexO and stock given back. */
+    /**
+     * Approving lets the order be fulfilled; rejecting cancels it with its VexO and stock given back.
+     * The review is settled first (so the order may move), and put back if the cancellation is refused.
+     */
     async decideOrder(actor: Actor, orderId: number, decision: Decision, note: string) {
-      const review = await db.selectFrom('order_reviews').select('status').where('order_id', '=', orderId).executeTakeFirst()
-      if (review?.status !== 'held')
+      const settle = (from: 'held' | 'approved' | 'rejected', to: 'held' | 'approved' | 'rejected') => db.updateTable('order_reviews')
+        .set({ status: to, reviewed_at: to === 'held' ? null : clock(), note: to === 'held' ? '' : note })
+        .where('order_id', '=', orderId).where('status', '=', from).executeTakeFirst()
+      const outcome = decision === 'approve' ? 'approved' : 'rejected'
+      if ((await settle('held', outcome)).numUpdatedRows === 0n)
         fail(Code.INVALID, '该订单不在审核中')
-      if (decision === 'reject')
-        await orders.moveOrder(actor, orderId, ORDER_CANCELLED, note)
-      await transact(db, async (trx) => {
-        const at = clock()
-        await trx.updateTable('order_reviews').set({ status: decision === 'approve' ? 'approved' : 'rejected', reviewed_at: at, note })
-          .where('order_id', '=', orderId).where('status', '=', 'held').execute()
-        await audit(trx, actor, { action: `order-review.${decision}`, target: `order:${orderId}`, after: { note } }, at)
-      })
+      if (decision === 'reject') {
+        try {
+          await orders.moveOrder(actor, orderId, ORDER_CANCELLED, note)
+        }
+        catch (error) {
+          await settle('rejected', 'held')
+          throw error
+        }
+      }
+      await audit(db, actor, { action: `order-review.${decision}`, target: `order:${orderId}`, after: { note } }, clock())
     },
 
     /**
