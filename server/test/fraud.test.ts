@@ -5,7 +5,7 @@ import type { FraudRules } from '../src/services/fraud/rules'
 import { describe, expect, it } from 'vitest'
 import { ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
 import { DEFAULT_RULES } from '../src/services/fraud/rules'
-import { raiseFlag, REFUSED_DEVICE } from '../src/services/fraud/signals'
+import { raiseFlag, REFUSED_DEVICE, REFUSED_PREFIX } from '../src/services/fraud/signals'
 import { signPostback } from '../src/services/partners/signing'
 import { sha1Hex } from '../src/crypto'
 import { build, HOUR, lastCode, login, post, register } from './helper'
@@ -176,25 +176,68 @@ describe('signals', () => {
     return post(app, '/vexo/account/register', { userName: mobile, accountType: 1, verifyCode: Number(await lastCode(app, mobile)), nickname: '测试', password: sha1Hex('secret1'), attach: '', countryCode: '86', guid })
   }
 
-  it.each<['refuse' | 'flag']>([['refuse'], ['flag']])('registrations past the per-device limit: %s', async (action) => {
+  it.each<[string, Partial<FraudRules['registration']>, string, string | null, Record<string, unknown>]>([
+    ['past the per-device limit, refused', { perDevice: 2, action: 'refuse' }, 'duplicate-device', REFUSED_DEVICE, {}],
+    ['past the per-device limit, flagged', { perDevice: 2, action: 'flag' }, 'duplicate-device', null, { guid: 'phone-A', accountsBefore: 2, limit: 2, windowHours: 24 }],
+    ['past the per-number-block limit, refused', { perPrefix: 3, action: 'refuse' }, 'duplicate-number-block', REFUSED_PREFIX, {}],
+    ['past the per-number-block limit, flagged', { perPrefix: 3, action: 'flag' }, 'duplicate-number-block', null, { numberBlock: '1390000', accountsBefore: 3, limit: 3 }],
+  ])('a registration %s', async (_name, registration, signal, refusal, evidence) => {
     const t = await setup()
-    await t.rules({ registration: { perDevice: 2, action } })
+    await t.rules({ registration })
+    // Three accounts, two of them on phone-A, all in one number block; then a fourth on phone-A.
     expect((await registerFrom(t.app, 'phone-A', '13900000001')).body.code).toBe(0)
     expect((await registerFrom(t.app, 'phone-A', '13900000002')).body.code).toBe(0)
     expect((await registerFrom(t.app, 'phone-B', '13900000003')).body.code).toBe(0)
-    const third = await registerFrom(t.app, 'phone-A', '13900000004')
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()).toEqual([])
+    const fourth = await registerFrom(t.app, 'phone-A', '13900000004')
     const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
-    if (action === 'refuse') {
-      expect(third.body).toEqual({ code: 2001, msg: REFUSED_DEVICE })
+    const newcomer = await t.app.ctx.accounts.findByPhone({ countryCode: '86', mobile: '13900000004' })
+    if (refusal) {
+      expect(fourth.body).toEqual({ code: 2001, msg: refusal })
       expect(flags).toEqual([])
-      expect(await t.app.ctx.accounts.findByPhone({ countryCode: '86', mobile: '13900000004' })).toBeUndefined()
+      expect(newcomer).toBeUndefined()
       return
     }
-    expect(third.body.code).toBe(0)
-    const newcomer = await t.app.ctx.accounts.findByPhone({ countryCode: '86', mobile: '13900000004' })
+    expect(fourth.body.code).toBe(0)
     expect(flags).toHaveLength(1)
-    expect(flags[0]).toMatchObject({ subject: 'user', subject_id: String(newcomer!.id), signal: 'duplicate-device', status: 'open' })
-    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ guid: 'phone-A', accountsBefore: 2, limit: 2, windowHours: 24 })
+    expect(flags[0]).toMatchObject({ subject: 'user', subject_id: String(newcomer!.id), signal, status: 'open' })
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject(evidence)
+  })
+
+  it('flags an account ordering more than its daily limit, after the order it places', async () => {
+    const t = await setup()
+    await t.rules({ velocity: { ordersPerDay: 2 } })
+    const demo = await login(t.app)
+    const order = () => post(t.app, '/vexo/mall/order/create', { ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '', ContactMobile: '13800138000', OrderAddress: '', OrderStatus: 0, UserId: demo.userId }, demo.token)
+    // The seed gives the demo account an order six days ago, outside the day.
+    for (const _ of [1, 2])
+      expect((await order()).body.code).toBe(0)
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()).toEqual([])
+    const third = await order()
+    expect(third.body).toMatchObject({ code: 0, msg: '兑换成功' })
+    const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
+    expect(flags).toMatchObject([{ subject: 'user', subject_id: String(demo.userId), signal: 'orders-per-day' }])
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ orders: 3, limit: 2 })
+    expect(await t.app.ctx.db.selectFrom('order_reviews').selectAll().execute()).toEqual([])
+    const fourth = await order()
+    expect(await t.app.ctx.db.selectFrom('order_reviews').select('order_id').execute()).toEqual([{ order_id: fourth.body.data.OrderId }])
+  })
+
+  it('flags a partner whose conversions in an hour pass a multiple of its week\'s hourly average', async () => {
+    const t = await setup()
+    await t.rules({ partner: { spikeFactor: 10, spikeMinimum: 3 } })
+    const users = await Promise.all([1, 2, 3, 4].map(() => register(t.app)))
+    // A week of history: 14 conversions, two an hour-long day apart, is 1/12 an hour.
+    for (let i = 0; i < 14; i++) {
+      await t.app.ctx.db.insertInto('partner_conversions').values({ partner_id: 'acme', tx: `old-${i}`, user_id: t.user.userId, task_id: DEAL_TASK, currency: POINTS, amount: 1000, period: '', credited_at: t.clock() - (2 + i * 11) * HOUR, reversed_at: null }).execute()
+    }
+    for (const [i, u] of users.slice(0, 2).entries())
+      await t.callback({ tx: `n${i}`, user: String(u.userId) })
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()).toEqual([])
+    await t.callback({ tx: 'n2', user: String(users[2]!.userId) })
+    const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
+    expect(flags).toMatchObject([{ subject: 'partner', subject_id: 'acme', signal: 'conversion-spike' }])
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ lastHour: 3, hourlyBaseline: 0.08, factor: 10 })
   })
 
   it('flags a burst of credits for one user with its numbers, and holds what follows for review', async () => {
@@ -361,7 +404,7 @@ describe('the review desk over the console API', () => {
   it('keeps the rules an admin saves, and refuses a rate above 1', async () => {
     const t = await setup()
     const admin = await signIn(t.app, 'admin')
-    const rules = { ...DEFAULT_RULES, velocity: { perHour: 3, perDay: 10 } }
+    const rules = { ...DEFAULT_RULES, velocity: { ...DEFAULT_RULES.velocity, perHour: 3, perDay: 10 } }
     expect((await admin('PUT', '/fraud/rules', { ...rules, partner: { ...rules.partner, reversalRate: 1.5 } })).body.code).not.toBe(0)
     expect((await admin('PUT', '/fraud/rules', rules)).body.code).toBe(0)
     expect((await admin('GET', '/fraud/rules')).body.data).toEqual(rules)

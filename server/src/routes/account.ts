@@ -51,7 +51,7 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
     schema: { operationId: 'register', description: 'Creates an account for a phone number verified by an SMS code, and signs it in.', body: RegisterBody, response: { 200: loginReply } },
     preHandler: registerLimits,
   }, async ({ body, ip }) => {
-    const origin = { guid: body.guid || undefined, ip }
+    const origin = { guid: body.guid || undefined, ip, mobile: body.userName }
     await ctx.fraud.beforeRegistration(origin)
     const result = await ctx.accounts.register({
       client: ip,

@@ -5,6 +5,9 @@ export const SIGNAL: Record<string, string> = {
   'credits-per-hour': '每小时奖励过多',
   'credits-per-day': '每日奖励过多',
   'reversal-rate': '撤销率过高',
+  'duplicate-number-block': '同一号段多账号',
+  'orders-per-day': '每日下单过多',
+  'conversion-spike': '转化量突增',
 }
 
 export const HOLD_REASON: Record<string, string> = {
@@ -31,6 +34,11 @@ const EVIDENCE_KEY: Record<string, string> = {
   conversions: '转化数',
   reversals: '撤销数',
   rate: '撤销率',
+  numberBlock: '号段',
+  orders: '订单数',
+  lastHour: '近一小时转化',
+  hourlyBaseline: '过去一周每小时平均',
+  factor: '倍数上限',
 }
 
 /** The evidence as one line: each number named, instants as Shanghai times. */

@@ -31,9 +31,9 @@ export interface HeldOrder { id: number, user_id: number, mobile: string, goods_
 export interface ReportRow { partner: string, day: string, conversions: number, reversals: number, flagged: number, reversalRate: number, flaggedShare: number }
 
 export interface Rules {
-  registration: { perDevice: number, perAddress: number, windowHours: number, action: 'refuse' | 'flag' }
-  velocity: { perHour: number, perDay: number }
-  partner: { reversalRate: number, minConversions: number, windowHours: number }
+  registration: { perDevice: number, perAddress: number, perPrefix: number, windowHours: number, action: 'refuse' | 'flag' }
+  velocity: { perHour: number, perDay: number, ordersPerDay: number }
+  partner: { reversalRate: number, minConversions: number, windowHours: number, spikeFactor: number, spikeMinimum: number }
 }
 
 export interface HoldRule { scope: 'partner' | 'task', ref: string, hours: number, min_amount: number | null, high_risk: number }

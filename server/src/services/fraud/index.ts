@@ -5,7 +5,7 @@ import type { Origin } from './signals'
 import { releaseDue } from './holds'
 import { createReviewDesk } from './review'
 import { readRules } from './rules'
-import { checkRegistration, checkReversalRate, checkVelocity, recordRegistration } from './signals'
+import { checkConversionSpike, checkOrders, checkRegistration, checkReversalRate, checkVelocity, recordRegistration } from './signals'
 
 /**
  * Fraud controls: holds on credits (holds.ts, applied by the partner credit), the signals that raise
@@ -28,13 +28,20 @@ export function createFraudService(deps: { db: Kysely<DB>, clock: Clock, goodsCh
     /** The signals a partner callback that changed something feeds: velocity per user, reversal rate per partner. */
     async afterCallback(event: 'complete' | 'reverse', userId: number, partner: string): Promise<void> {
       const rules = await readRules(db)
-      if (event === 'complete')
+      if (event === 'complete') {
         await checkVelocity(db, rules, userId, clock())
+        await checkConversionSpike(db, rules, partner, clock())
+      }
       else
         await checkReversalRate(db, rules, partner, clock())
     },
 
     /** Lands the held credits whose time has come; `stop` is asked between two of them. */
+    /** The signal an order feeds: orders per account per day. */
+    async afterOrder(userId: number): Promise<void> {
+      await checkOrders(db, await readRules(db), userId, clock())
+    },
+
     releaseDue: (stop?: () => boolean) => releaseDue(db, clock(), stop),
   }
 }

@@ -8,6 +8,8 @@ export interface FraudRules {
     perDevice: number
     /** Accounts one address may open within the window. */
     perAddress: number
+    /** Accounts whose phone numbers share their first seven digits (one number block) within the window. */
+    perPrefix: number
     windowHours: number
     /** What a registration past a limit gets: refused, or let through with a flag on the new account. */
     action: 'refuse' | 'flag'
@@ -16,6 +18,8 @@ export interface FraudRules {
     /** Partner credits one user may get in an hour, and in a day. */
     perHour: number
     perDay: number
+    /** Mall orders one account may place in a day. */
+    ordersPerDay: number
   }
   partner: {
     /** Share of a partner's conversions reversed within the window (0–1) that raises a flag. */
@@ -23,13 +27,17 @@ export interface FraudRules {
     /** Conversions the window must hold before its rate means anything. */
     minConversions: number
     windowHours: number
+    /** Conversions in the last hour, as a multiple of the partner's hourly average over the week before, that raise a flag. */
+    spikeFactor: number
+    /** The least conversions in an hour a spike needs, so a quiet partner's third conversion is no spike. */
+    spikeMinimum: number
   }
 }
 
 export const DEFAULT_RULES: FraudRules = {
-  registration: { perDevice: 0, perAddress: 0, windowHours: 24, action: 'flag' },
-  velocity: { perHour: 0, perDay: 0 },
-  partner: { reversalRate: 0, minConversions: 20, windowHours: 24 },
+  registration: { perDevice: 0, perAddress: 0, perPrefix: 0, windowHours: 24, action: 'flag' },
+  velocity: { perHour: 0, perDay: 0, ordersPerDay: 0 },
+  partner: { reversalRate: 0, minConversions: 20, windowHours: 24, spikeFactor: 0, spikeMinimum: 20 },
 }
 
 const RULES_KEY = 'rules'

@@ -12,10 +12,14 @@ export const SIGNAL = {
   VELOCITY_HOUR: 'credits-per-hour',
   VELOCITY_DAY: 'credits-per-day',
   REVERSAL_RATE: 'reversal-rate',
+  PREFIX: 'duplicate-number-block',
+  ORDERS_DAY: 'orders-per-day',
+  CONVERSION_SPIKE: 'conversion-spike',
 } as const
 
 export const REFUSED_DEVICE = '该设备注册的账号过多，请联系客服'
 export const REFUSED_ADDRESS = '当前网络注册的账号过多，请稍后再试'
+export const REFUSED_PREFIX = '该号段注册的账号过多，请联系客服'
 
 /** A flag that is not cleared keeps its subject under review: open, or confirmed by an operator. */
 const UNDER_REVIEW = ['open', 'confirmed'] as const
@@ -44,7 +48,10 @@ export async function raiseFlag(db: Kysely<DB>, subject: 'user' | 'partner', id:
   }
 }
 
-export interface Origin { guid: string | undefined, ip: string }
+export interface Origin { guid: string | undefined, ip: string, mobile: string }
+
+/** A number block: the first seven digits of a mainland number (network and area), the whole of a shorter one. */
+const blockOf = (mobile: string) => mobile.slice(0, 7)
 
 interface OverLimit { signal: string, key: string, count: number, limit: number, userIds: number[] }
 
@@ -52,15 +59,20 @@ interface OverLimit { signal: string, key: string, count: number, limit: number,
 async function overLimits(db: Kysely<DB>, rules: FraudRules, origin: Origin, now: number): Promise<OverLimit[]> {
   const { perDevice, perAddress, windowHours } = rules.registration
   const since = now - windowHours * HOUR_MS
-  const checks: Array<{ signal: string, column: 'guid' | 'ip', key: string, limit: number }> = []
+  const checks: Array<{ signal: string, column: 'guid' | 'ip' | 'block', key: string, limit: number }> = []
   if (perDevice > 0 && origin.guid)
     checks.push({ signal: SIGNAL.DEVICE, column: 'guid', key: origin.guid, limit: perDevice })
   if (perAddress > 0)
     checks.push({ signal: SIGNAL.ADDRESS, column: 'ip', key: origin.ip, limit: perAddress })
+  if (rules.registration.perPrefix > 0)
+    checks.push({ signal: SIGNAL.PREFIX, column: 'block', key: blockOf(origin.mobile), limit: rules.registration.perPrefix })
   const over: OverLimit[] = []
   for (const check of checks) {
-    const rows = await db.selectFrom('account_origins').select('user_id')
-      .where(check.column, '=', check.key).where('created_at', '>=', since).orderBy('user_id').execute()
+    const base = db.selectFrom('account_origins').innerJoin('users', 'users.id', 'account_origins.user_id').select('account_origins.user_id')
+      .where('account_origins.created_at', '>=', since).orderBy('account_origins.user_id')
+    const rows = await (check.column === 'block'
+      ? base.where('users.mobile', 'like', `${check.key}%`)
+      : base.where(`account_origins.${check.column}`, '=', check.key)).execute()
     if (rows.length >= check.limit)
       over.push({ signal: check.signal, key: check.key, count: rows.length, limit: check.limit, userIds: rows.map(r => r.user_id) })
   }
@@ -73,7 +85,7 @@ export async function checkRegistration(db: Kysely<DB>, rules: FraudRules, origi
     return
   const [first] = await overLimits(db, rules, origin, now)
   if (first)
-    throw new AppError(Code.INVALID, first.signal === SIGNAL.DEVICE ? REFUSED_DEVICE : REFUSED_ADDRESS)
+    throw new AppError(Code.INVALID, first.signal === SIGNAL.DEVICE ? REFUSED_DEVICE : first.signal === SIGNAL.ADDRESS ? REFUSED_ADDRESS : REFUSED_PREFIX)
 }
 
 /** Records where the new account came from, and flags it when that origin was already past a limit. */
@@ -83,7 +95,7 @@ export async function recordRegistration(db: Kysely<DB>, rules: FraudRules, user
     .onConflict(oc => oc.column('user_id').doNothing()).execute()
   for (const o of over) {
     await raiseFlag(db, 'user', userId, o.signal, {
-      [o.signal === SIGNAL.DEVICE ? 'guid' : 'ip']: o.key,
+      [o.signal === SIGNAL.DEVICE ? 'guid' : o.signal === SIGNAL.ADDRESS ? 'ip' : 'numberBlock']: o.key,
       accountsBefore: o.count,
       limit: o.limit,
       windowHours: rules.registration.windowHours,
@@ -126,4 +138,37 @@ export async function checkReversalRate(db: Kysely<DB>, rules: FraudRules, partn
   const reversed = Number(row.reversed)
   if (credited >= Math.max(1, minConversions) && reversed / credited > reversalRate)
     await raiseFlag(db, 'partner', partnerId, SIGNAL.REVERSAL_RATE, { conversions: credited, reversals: reversed, rate: Math.round(reversed / credited * 1000) / 1000, limit: reversalRate, since, until: now }, now)
+}
+
+/** After an order: more orders from one account in a day than the operator allows flags the account. */
+export async function checkOrders(db: Kysely<DB>, rules: FraudRules, userId: number, now: number): Promise<void> {
+  const limit = rules.velocity.ordersPerDay
+  if (limit <= 0)
+    return
+  const since = now - 24 * HOUR_MS
+  const row = await db.selectFrom('orders').select(eb => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  const count = Number(row.n)
+  if (count > limit)
+    await raiseFlag(db, 'user', userId, SIGNAL.ORDERS_DAY, { orders: count, limit, since, until: now }, now)
+}
+
+/** After a credit: a partner's conversions in the last hour far above its hourly average over the week before. */
+export async function checkConversionSpike(db: Kysely<DB>, rules: FraudRules, partnerId: string, now: number): Promise<void> {
+  const { spikeFactor, spikeMinimum } = rules.partner
+  if (spikeFactor <= 0)
+    return
+  const hourAgo = now - HOUR_MS
+  const weekAgo = hourAgo - 7 * 24 * HOUR_MS
+  const row = await db.selectFrom('partner_conversions')
+    .select(eb => [
+      eb.fn.sum<number>(eb.case().when('credited_at', '>=', hourAgo).then(1).else(0).end()).as('lastHour'),
+      eb.fn.sum<number>(eb.case().when('credited_at', '<', hourAgo).then(1).else(0).end()).as('week'),
+    ])
+    .where('partner_id', '=', partnerId).where('credited_at', '>=', weekAgo)
+    .executeTakeFirstOrThrow()
+  const lastHour = Number(row.lastHour ?? 0)
+  const baseline = Number(row.week ?? 0) / (7 * 24)
+  if (lastHour >= Math.max(1, spikeMinimum) && lastHour > spikeFactor * baseline)
+    await raiseFlag(db, 'partner', partnerId, SIGNAL.CONVERSION_SPIKE, { lastHour, hourlyBaseline: Math.round(baseline * 100) / 100, factor: spikeFactor, since: hourAgo, until: now }, now)
 }
