@@ -127,31 +127,52 @@ try {
   for (const c of customers.slice(12))
     await callback('spiky', c.userId, 3)
 
-  const queue = await consoleCall<{ flags: Array<{ subject: string, subject_id: string, signal: string }>, credits: Array<{ user_id: number, partner_id: string }> }>('GET', '/fraud/queue')
+  // Everyone shops once: a flagged account's order waits for review, anyone else's goes ahead.
+  async function shop(p: Person): Promise<void> {
+    await fetch(`${server.url}/dev/wallet/credit`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: p.mobile, countryCode: '86', currency: 'vexo', amount: 10 }) })
+    // Goods 2: the seed's largest stock.
+    const placed = await app('/vexo/mall/order/create', { ProductId: 2, Count: 1, DeliveryMethod: '', Contact: '模拟', ContactMobile: p.mobile, OrderAddress: '模拟地址', OrderStatus: 0, UserId: p.userId }, '10.0.0.1', p.token)
+    if (placed.code !== 0)
+      throw new Error(`order refused: ${placed.msg}`)
+  }
+  for (const p of [...honest, ...farm, burster])
+    await shop(p)
+
+  // What the honest users earned all landed: 8 points for the register task, 1 more for the deal task.
+  let short = 0
+  for (const [i, h] of honest.entries()) {
+    const got = (await app<{ integarl: number }>('/vexo/integral/balance/get', {}, '10.0.0.1', h.token)).data.integarl
+    if (got !== (i === 0 ? 8 : i % 2 === 0 ? 9 : 8))
+      short++
+  }
+
+  const queue = await consoleCall<{ flags: Array<{ subject: string, subject_id: string, signal: string }>, credits: Array<{ user_id: number, partner_id: string }>, orders: Array<{ user_id: number }> }>('GET', '/fraud/queue')
   const flaggedUsers = new Set(queue.flags.filter(f => f.subject === 'user').map(f => Number(f.subject_id)))
   const heldUsers = new Set(queue.credits.map(c => c.user_id))
+  const heldOrders = new Set(queue.orders.map(o => o.user_id))
   const caughtAmong = (people: Person[]) => ({
     flagged: people.filter(p => flaggedUsers.has(p.userId)).length,
     held: people.filter(p => heldUsers.has(p.userId)).length,
+    orders: people.filter(p => heldOrders.has(p.userId)).length,
   })
   const partnerFlagged = queue.flags.some(f => f.subject === 'partner' && f.subject_id === 'spiky')
   const steadyFlagged = queue.flags.some(f => f.subject === 'partner' && f.subject_id === 'steady')
   const patterns = [
     { name: 'one device, many accounts', size: FARM, ...caughtAmong(farm), caught: caughtAmong(farm).flagged > 0 },
     { name: 'a burst of callbacks for one user', size: 1, ...caughtAmong([burster]), caught: flaggedUsers.has(burster.userId) },
-    { name: 'a partner whose reversals spike', size: SPIKY_CUSTOMERS, flagged: partnerFlagged ? 1 : 0, held: queue.credits.filter(c => c.partner_id === 'spiky').length, caught: partnerFlagged },
+    { name: 'a partner whose reversals spike', size: SPIKY_CUSTOMERS, flagged: partnerFlagged ? 1 : 0, held: queue.credits.filter(c => c.partner_id === 'spiky').length, orders: 0, caught: partnerFlagged },
   ]
   console.info(`fraud simulation: ${HONEST} honest users, ${patterns.length} patterns (limits: 3 accounts per device and 5 per address a day, 5 credits per user an hour and 12 a day, partner reversal rate 30 % over at least 20 conversions)`)
-  console.info(['pattern', 'accounts', 'flagged', 'held credits', 'caught'].map((h, i) => (i === 0 ? h.padEnd(36) : h.padStart(14))).join(''))
+  console.info(['pattern', 'accounts', 'flagged', 'held credits', 'held orders', 'caught'].map((h, i) => (i === 0 ? h.padEnd(36) : h.padStart(14))).join(''))
   for (const p of patterns) {
     const held = p.name.startsWith('a partner') ? `${p.held} credits` : `${p.held} users`
     const flagged = p.name.startsWith('a partner') ? (p.flagged ? 'partner' : 'no') : String(p.flagged)
-    console.info([p.name.padEnd(36), String(p.size).padStart(14), flagged.padStart(14), held.padStart(14), (p.caught ? 'yes' : 'no').padStart(14)].join(''))
+    console.info([p.name.padEnd(36), String(p.size).padStart(14), flagged.padStart(14), held.padStart(14), String(p.orders).padStart(14), (p.caught ? 'yes' : 'no').padStart(14)].join(''))
   }
-  const wronglyCaught = honest.filter(h => flaggedUsers.has(h.userId) || heldUsers.has(h.userId)).length
+  const wronglyCaught = honest.filter(h => flaggedUsers.has(h.userId) || heldUsers.has(h.userId) || heldOrders.has(h.userId)).length
   if (steadyFlagged)
     console.info('the steady partner was flagged too (a false positive on a partner)')
-  console.info(`honest users: ${wronglyCaught} of ${HONEST} flagged or held`)
+  console.info(`honest users: ${wronglyCaught} of ${HONEST} flagged or held; ${short} with a balance other than what they earned; their ${HONEST} orders ${HONEST - honest.filter(h => heldOrders.has(h.userId)).length === HONEST ? 'all went ahead' : 'partly waited for review'}`)
   console.info(`fraud: ${patterns.filter(p => p.caught).length} of ${patterns.length} patterns caught, ${wronglyCaught} false positives of ${HONEST} honest users`)
 }
 finally {
