@@ -1,6 +1,6 @@
 // A synthetic population through the real server, to see what the fraud controls catch and whom they
-// wrongly catch: `npm run bench:fraud [-- --honest 40]`. Honest users register from devices and
-// addresses of their own and earn a task or two; three patterns run beside them: one device opening
+// wrongly catch: `npm run bench:fraud [-- --honest 40]`. Honest users register from devices of their
+// own, three to an address, and earn a task or two; three patterns run beside them: one device opening
 // many accounts, a burst of callbacks for one user, and a partner whose reversals spike. It prints,
 // per pattern, how many accounts were flagged or had credits held, then the honest users caught.
 import { execFileSync } from 'node:child_process'
@@ -90,10 +90,13 @@ async function callback(partner: string, userId: number, task: number, event: 'c
 }
 
 try {
-  // Honest users: a device and an address each, one or two tasks paid by the steady partner.
+  // Honest users: a device each, three to an address (a household, an office behind one router), one
+  // or two tasks paid by the steady partner.
   const honest: Person[] = []
-  for (let i = 0; i < HONEST; i++)
-    honest.push(person(await registerFrom(`device-${i}`, `10.1.${i >> 8}.${i & 255}`)))
+  for (let i = 0; i < HONEST; i++) {
+    const home = Math.floor(i / 3)
+    honest.push(person(await registerFrom(`device-${i}`, `10.1.${home >> 8}.${home & 255}`)))
+  }
   for (const [i, h] of honest.entries()) {
     await callback('steady', h.userId, 2)
     if (i % 2 === 0)
@@ -135,7 +138,9 @@ try {
     if (placed.code !== 0)
       throw new Error(`order refused: ${placed.msg}`)
   }
-  for (const p of [...honest, ...farm, burster])
+  // The seed's 200 in stock leave room for the patterns' orders beside at most 150 honest ones.
+  const shoppers = honest.slice(0, 150)
+  for (const p of [...shoppers, ...farm, burster])
     await shop(p)
 
   // What the honest users earned all landed: 8 points for the register task, 1 more for the deal task.
@@ -172,7 +177,7 @@ try {
   const wronglyCaught = honest.filter(h => flaggedUsers.has(h.userId) || heldUsers.has(h.userId) || heldOrders.has(h.userId)).length
   if (steadyFlagged)
     console.info('the steady partner was flagged too (a false positive on a partner)')
-  console.info(`honest users: ${wronglyCaught} of ${HONEST} flagged or held; ${short} with a balance other than what they earned; their ${HONEST} orders ${HONEST - honest.filter(h => heldOrders.has(h.userId)).length === HONEST ? 'all went ahead' : 'partly waited for review'}`)
+  console.info(`honest users: ${wronglyCaught} of ${HONEST} flagged or held; ${short} with a balance other than what they earned; ${shoppers.filter(h => !heldOrders.has(h.userId)).length} of their ${shoppers.length} orders went ahead`)
   console.info(`fraud: ${patterns.filter(p => p.caught).length} of ${patterns.length} patterns caught, ${wronglyCaught} false positives of ${HONEST} honest users`)
 }
 finally {
