@@ -6,6 +6,7 @@ import { sha1Hex } from '../src/crypto'
 import { openStore } from '../src/db'
 import { ledgerSum } from '../src/db/wallet-repo'
 import { systemClock } from '../src/clock'
+import { memoryCounters } from '../src/counters'
 import { createOperatorService } from '../src/services/console/operators'
 import { build, DATABASE_URL, DEMO, freshSchema, REDIS_URL } from './helper'
 import { canRunOwnServices, workersOf, isRunning, ownPostgres, ownRedis, startServer, waitFor } from './processes'
@@ -327,7 +328,7 @@ async function consoleAdmin(url: string, origin: string): Promise<Record<string,
   let password: string
   try {
     // The stored hash records its own cost, so the server checks it at that cost.
-    password = (await createOperatorService({ db: store.db, clock: systemClock, scrypt: CHEAP_SCRYPT }).add('ops', 'admin')).password
+    password = (await createOperatorService({ db: store.db, clock: systemClock, scrypt: CHEAP_SCRYPT, counters: memoryCounters(systemClock) }).add('ops', 'admin')).password
   }
   finally {
     await store.close()
