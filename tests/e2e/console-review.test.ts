@@ -97,6 +97,20 @@ test('an operator holds a partner\'s credits, releases one from the queue, and r
   expect(await vexo()).toBe(before)
   await decide(page, '风险标记', `用户 ${user.userId}`, '确认', '确认为刷量账号')
 
+  // One user's credits in every state; a released one is taken back through the ledger.
+  await page.getByRole('tab', { name: '按用户查询' }).click()
+  await page.locator('input[name="review-user"]').fill(String(user.userId))
+  await page.getByRole('button', { name: '查询' }).click()
+  const credits = page.getByRole('region', { name: '用户暂扣奖励记录' })
+  await expect(credits.getByRole('row').filter({ hasText: `b-${tag}` })).toContainText('暂扣中')
+  const released = credits.getByRole('row').filter({ hasText: `a-${tag}` })
+  await expect(released).toContainText('已发放')
+  await released.getByRole('button', { name: '追回' }).click()
+  await page.getByRole('dialog').locator('textarea[name="review-note"]').fill('复核后追回')
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(released).toContainText('已驳回')
+  expect(await points(request, user)).toBe(0)
+
   await page.getByRole('tab', { name: '合作方报表' }).click()
   const report = page.getByRole('region', { name: '合作方报表' }).getByRole('row').filter({ hasText: partnerId })
   await expect(report).toContainText('100.0%')
