@@ -71,7 +71,7 @@ for (const id of ['steady', 'spiky'])
   secrets[id] = (await consoleCall<{ secret: string }>('POST', '/partners', { id, taskIds: TASKS })).secret
 await consoleCall('PUT', '/fraud/rules', {
   registration: { perDevice: 3, perAddress: 5, perPrefix: 0, windowHours: 24, action: 'flag' },
-  velocity: { perHour: 5, perDay: 12, ordersPerDay: 5 },
+  velocity: { perHour: 5, perDay: 12, ordersPerDay: 5, exchangesPerHour: 30 },
   partner: { reversalRate: 0.3, minConversions: 20, windowHours: 24, spikeFactor: 0, spikeMinimum: 20 },
 })
 // Large credits from the steady partner wait a day; none of the honest users' rewards is that large.

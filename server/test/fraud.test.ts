@@ -223,6 +223,31 @@ describe('signals', () => {
     expect(await t.app.ctx.db.selectFrom('order_reviews').select('order_id').execute()).toEqual([{ order_id: fourth.body.data.OrderId }])
   })
 
+  it('flags an account exchanging more than its hourly limit, from the sweep beside the exchanges', async () => {
+    const t = await setup()
+    await t.rules({ velocity: { exchangesPerHour: 2 } })
+    const demo = await login(t.app)
+    await t.app.ctx.fraud.sweep()
+    const exchange = () => post(t.app, '/vexo/integral/exchange', { direction: 1, amount: 1 }, demo.token)
+    for (const _ of [1, 2])
+      expect((await exchange()).body.code).toBe(0)
+    t.clock.advance(60_000)
+    await t.app.ctx.fraud.sweep()
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()).toEqual([])
+    expect((await exchange()).body).toMatchObject({ code: 0, msg: '兑换成功' })
+    t.clock.advance(60_000)
+    await t.app.ctx.fraud.sweep()
+    await t.app.ctx.fraud.sweep()
+    const flags = await t.app.ctx.db.selectFrom('fraud_flags').selectAll().execute()
+    expect(flags).toMatchObject([{ subject: 'user', subject_id: String(demo.userId), signal: 'exchanges-per-hour' }])
+    expect(JSON.parse(flags[0]!.evidence)).toMatchObject({ exchanges: 3, limit: 2 })
+    // An hour on, the three fall out of the count.
+    await t.app.ctx.db.updateTable('fraud_flags').set({ status: 'cleared' }).execute()
+    t.clock.advance(HOUR)
+    await t.app.ctx.fraud.sweep()
+    expect(await t.app.ctx.db.selectFrom('fraud_flags').select('status').execute()).toEqual([{ status: 'cleared' }])
+  })
+
   it('flags a partner whose conversions in an hour pass a multiple of its week\'s hourly average', async () => {
     const t = await setup()
     await t.rules({ partner: { spikeFactor: 10, spikeMinimum: 3 } })

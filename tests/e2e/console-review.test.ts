@@ -26,7 +26,7 @@ async function asOperator(page: Page, method: 'POST' | 'PUT', path: string, data
 
 const OFF = {
   registration: { perDevice: 0, perAddress: 0, perPrefix: 0, windowHours: 24, action: 'flag' },
-  velocity: { perHour: 0, perDay: 0, ordersPerDay: 0 },
+  velocity: { perHour: 0, perDay: 0, ordersPerDay: 0, exchangesPerHour: 0 },
   partner: { reversalRate: 0, minConversions: 20, windowHours: 24, spikeFactor: 0, spikeMinimum: 20 },
 }
 
@@ -76,7 +76,7 @@ test('an operator holds a partner\'s credits, releases one from the queue, and r
 
   // Two credits within the hour flag the account; its order then waits for review.
   try {
-    await asOperator(page, 'PUT', '/fraud/rules', { ...OFF, velocity: { perHour: 1, perDay: 0, ordersPerDay: 0 } })
+    await asOperator(page, 'PUT', '/fraud/rules', { ...OFF, velocity: { perHour: 1, perDay: 0, ordersPerDay: 0, exchangesPerHour: 0 } })
     expect(await callback(`b-${tag}`, DEAL_TASK)).toEqual({ status: 'ok' })
   }
   finally {

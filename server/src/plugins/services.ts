@@ -19,7 +19,7 @@ declare module 'fastify' {
 }
 
 const PURGE_EVERY_MS = 3_600_000
-/** How often each process releases the held credits whose time has come (safe in every process at once). */
+/** How often each process releases the held credits whose time has come (safe in every process at once) and sweeps for fast exchangers. */
 const RELEASE_EVERY_MS = 60_000
 /** How often the tally of callbacks turned away is added to the database's. */
 const DROPS_EVERY_MS = 5_000
@@ -58,7 +58,12 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
   let closing = false
   let releaseRun: Promise<unknown> = Promise.resolve()
   const release = () => {
-    releaseRun = releaseRun.then(() => closing ? 0 : ctx.fraud.releaseDue(() => closing))
+    releaseRun = releaseRun.then(async () => {
+      if (closing)
+        return
+      await ctx.fraud.releaseDue(() => closing)
+      await ctx.fraud.sweep()
+    })
       .catch(error => app.log.error({ err: error }, 'held credits not released'))
   }
   release()

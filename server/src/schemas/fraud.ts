@@ -60,7 +60,7 @@ export const fraudReportReply = envelope(z.array(z.object({
 const count = z.number().int().min(0).max(1_000_000)
 export const FraudRulesBody = z.object({
   registration: z.object({ perDevice: count, perAddress: count, perPrefix: count, windowHours: z.number().int().min(1).max(24 * 365), action: z.enum(['refuse', 'flag']) }),
-  velocity: z.object({ perHour: count, perDay: count, ordersPerDay: count }),
+  velocity: z.object({ perHour: count, perDay: count, ordersPerDay: count, exchangesPerHour: count }),
   partner: z.object({ reversalRate: z.number().min(0).max(1), minConversions: count, windowHours: z.number().int().min(1).max(24 * 365), spikeFactor: z.number().min(0).max(1000), spikeMinimum: count }),
 })
 export const fraudRulesReply = envelope(FraudRulesBody)

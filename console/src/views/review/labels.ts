@@ -7,6 +7,7 @@ export const SIGNAL: Record<string, string> = {
   'reversal-rate': '撤销率过高',
   'duplicate-number-block': '同一号段多账号',
   'orders-per-day': '每日下单过多',
+  'exchanges-per-hour': '每小时兑换过多',
   'conversion-spike': '转化量突增',
 }
 
@@ -36,6 +37,7 @@ const EVIDENCE_KEY: Record<string, string> = {
   rate: '撤销率',
   numberBlock: '号段',
   orders: '订单数',
+  exchanges: '兑换次数',
   lastHour: '近一小时转化',
   hourlyBaseline: '过去一周每小时平均',
   factor: '倍数上限',

@@ -32,7 +32,7 @@ export interface ReportRow { partner: string, day: string, conversions: number, 
 
 export interface Rules {
   registration: { perDevice: number, perAddress: number, perPrefix: number, windowHours: number, action: 'refuse' | 'flag' }
-  velocity: { perHour: number, perDay: number, ordersPerDay: number }
+  velocity: { perHour: number, perDay: number, ordersPerDay: number, exchangesPerHour: number }
   partner: { reversalRate: number, minConversions: number, windowHours: number, spikeFactor: number, spikeMinimum: number }
 }
 

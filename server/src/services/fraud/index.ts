@@ -5,7 +5,7 @@ import type { Origin } from './signals'
 import { releaseDue } from './holds'
 import { createReviewDesk } from './review'
 import { readRules } from './rules'
-import { checkConversionSpike, checkOrders, checkRegistration, checkReversalRate, checkVelocity, recordRegistration } from './signals'
+import { checkConversionSpike, checkOrders, checkRegistration, checkReversalRate, checkVelocity, exchangeSweep, recordRegistration } from './signals'
 
 /**
  * Fraud controls: holds on credits (holds.ts, applied by the partner credit), the signals that raise
@@ -13,6 +13,7 @@ import { checkConversionSpike, checkOrders, checkRegistration, checkReversalRate
  */
 export function createFraudService(deps: { db: Kysely<DB>, clock: Clock, goodsChanged: () => void }) {
   const { db, clock } = deps
+  const sweepExchanges = exchangeSweep(db)
   return {
     ...createReviewDesk(deps),
 
@@ -40,6 +41,11 @@ export function createFraudService(deps: { db: Kysely<DB>, clock: Clock, goodsCh
     /** The signal an order feeds: orders per account per day. */
     async afterOrder(userId: number): Promise<void> {
       await checkOrders(db, await readRules(db), userId, clock())
+    },
+
+    /** The signals counted beside the busiest paths rather than in them: exchanges per account. */
+    async sweep(): Promise<void> {
+      await sweepExchanges(await readRules(db), clock())
     },
 
     releaseDue: (stop?: () => boolean) => releaseDue(db, clock(), stop),

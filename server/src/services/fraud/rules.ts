@@ -20,6 +20,8 @@ export interface FraudRules {
     perDay: number
     /** Mall orders one account may place in a day. */
     ordersPerDay: number
+    /** Exchanges (points, VexO, business coins) one account may make in an hour. */
+    exchangesPerHour: number
   }
   partner: {
     /** Share of a partner's conversions reversed within the window (0–1) that raises a flag. */
@@ -36,7 +38,7 @@ export interface FraudRules {
 
 export const DEFAULT_RULES: FraudRules = {
   registration: { perDevice: 0, perAddress: 0, perPrefix: 0, windowHours: 24, action: 'flag' },
-  velocity: { perHour: 0, perDay: 0, ordersPerDay: 0 },
+  velocity: { perHour: 0, perDay: 0, ordersPerDay: 0, exchangesPerHour: 0 },
   partner: { reversalRate: 0, minConversions: 20, windowHours: 24, spikeFactor: 0, spikeMinimum: 20 },
 }
 

@@ -15,6 +15,7 @@ export const SIGNAL = {
   PREFIX: 'duplicate-number-block',
   ORDERS_DAY: 'orders-per-day',
   CONVERSION_SPIKE: 'conversion-spike',
+  EXCHANGES_HOUR: 'exchanges-per-hour',
 } as const
 
 export const REFUSED_DEVICE = '该设备注册的账号过多，请联系客服'
@@ -171,4 +172,32 @@ export async function checkConversionSpike(db: Kysely<DB>, rules: FraudRules, pa
   const baseline = Number(row.week ?? 0) / (7 * 24)
   if (lastHour >= Math.max(1, spikeMinimum) && lastHour > spikeFactor * baseline)
     await raiseFlag(db, 'partner', partnerId, SIGNAL.CONVERSION_SPIKE, { lastHour, hourlyBaseline: Math.round(baseline * 100) / 100, factor: spikeFactor, since: hourAgo, until: now }, now)
+}
+
+/** The ledger types an exchange writes; its credited side (a positive row) is one exchange. */
+const EXCHANGE_TYPES = ['changeVexo', 'integralChange', 'tradeWallet']
+
+/**
+ * Exchanges per account per hour, counted by a sweep beside the exchanges rather than in them, so
+ * the exchange itself (the busiest write) stays as it is. The ledger is read by id from a mark taken
+ * about an hour before (an index range), the marks kept in this process: after a start it counts
+ * from the first sweep on.
+ */
+export function exchangeSweep(db: Kysely<DB>) {
+  const marks: Array<{ at: number, id: number }> = []
+  return async (rules: FraudRules, now: number): Promise<void> => {
+    const top = await db.selectFrom('ledger').select(eb => eb.fn.max('id').as('id')).executeTakeFirst()
+    marks.push({ at: now, id: Number(top?.id ?? 0) })
+    while (marks.length > 1 && marks[1]!.at <= now - HOUR_MS)
+      marks.shift()
+    const limit = rules.velocity.exchangesPerHour
+    if (limit <= 0 || marks.length < 2)
+      return
+    const since = now - HOUR_MS
+    const rows = await db.selectFrom('ledger').select(['user_id', eb => eb.fn.countAll<number>().as('n')])
+      .where('id', '>', marks[0]!.id).where('type', 'in', EXCHANGE_TYPES).where('amount', '>', 0).where('created_at', '>=', since)
+      .groupBy('user_id').having(eb => eb.fn.countAll(), '>', limit).execute()
+    for (const row of rows)
+      await raiseFlag(db, 'user', row.user_id, SIGNAL.EXCHANGES_HOUR, { exchanges: Number(row.n), limit, since, until: now }, now)
+  }
 }
