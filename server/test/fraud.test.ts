@@ -204,6 +204,23 @@ describe('signals', () => {
     expect(JSON.parse(flags[0]!.evidence)).toMatchObject(evidence)
   })
 
+  it('counts an account made by binding a new number to a social login, and not a binding to an existing one', async () => {
+    const t = await setup()
+    await t.rules({ registration: { perDevice: 1, action: 'refuse' } })
+    const bind = async (account: string, mobile: string) => {
+      const auth = (await t.app.inject({ method: 'POST', url: '/sim/sdk/login', payload: { provider: 'sinaweibo', account } })).json() as { access_token: string, uid: string }
+      expect((await post(t.app, '/vexo/sms/send', { mobile })).body.code).toBe(0)
+      return post(t.app, '/vexo/account/thirdlogin/step2', { unionId: auth.uid, type: 3, nickname: '微博', avatar: '', gender: 1, mobile, vcode: await lastCode(t.app, mobile), countryCode: '86', guid: 'shared-phone', credential: { accessToken: auth.access_token, uid: auth.uid } })
+    }
+    expect((await bind('first', '13900000011')).body.code).toBe(0)
+    expect(await t.app.ctx.db.selectFrom('account_origins').select(['guid']).where('user_id', '!=', t.user.userId).execute()).toEqual([{ guid: 'shared-phone' }])
+    expect((await bind('second', '13900000012')).body).toEqual({ code: 2001, msg: REFUSED_DEVICE })
+    // A number that has an account already is bound, whatever the device (past its code's resend wait).
+    t.clock.advance(61_000)
+    expect((await bind('third', t.user.mobile)).body.code).toBe(0)
+    expect(await t.app.ctx.db.selectFrom('account_origins').select(['guid']).where('user_id', '!=', t.user.userId).execute()).toEqual([{ guid: 'shared-phone' }])
+  })
+
   it('flags an account ordering more than its daily limit, after the order it places', async () => {
     const t = await setup()
     await t.rules({ velocity: { ordersPerDay: 2 } })

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Clock } from '../../clock'
 import type { DB } from '../../db'
-import type { Origin } from './signals'
 import { releaseDue } from './holds'
 import { createReviewDesk } from './review'
 import { readRules } from './rules'
@@ -17,13 +16,23 @@ export function createFraudService(deps: { db: Kysely<DB>, clock: Clock, goodsCh
   return {
     ...createReviewDesk(deps),
 
-    /** Refuses a registration past the operator's limits when refusal is their choice. */
-    async beforeRegistration(origin: Origin): Promise<void> {
+    /**
+     * Runs a registration (any path that may create an account for a phone number): refused first
+     * when the number is new and its origin is past the operator's limits with refusal chosen; the
+     * origin recorded, and flagged when past them, once the account exists. A number that already has
+     * an account (a binding) is no registration.
+     */
+    async registering<T>(phone: { countryCode: string, mobile: string }, from: { guid: string | undefined, ip: string }, work: () => Promise<T>): Promise<T> {
+      const account = () => db.selectFrom('users').select('id').where('country_code', '=', phone.countryCode).where('mobile', '=', phone.mobile).executeTakeFirst()
+      if (await account())
+        return work()
+      const origin = { ...from, mobile: phone.mobile }
       await checkRegistration(db, await readRules(db), origin, clock())
-    },
-
-    async afterRegistration(userId: number, origin: Origin): Promise<void> {
-      await recordRegistration(db, await readRules(db), userId, origin, clock())
+      const result = await work()
+      const made = await account()
+      if (made)
+        await recordRegistration(db, await readRules(db), made.id, origin, clock())
+      return result
     },
 
     /** The signals a partner callback that changed something feeds: velocity per user, reversal rate per partner. */
