@@ -15,6 +15,7 @@ import { createOperationsService } from './services/console/operations'
 import { createOperatorService } from './services/console/operators'
 import { createPartnerDesk } from './services/console/partner-desk'
 import { createLoginThrottle } from './services/login-throttle'
+import { createFraudService } from './services/fraud'
 import { createMallService } from './services/mall'
 import { createSmsService } from './services/sms'
 import { createSocialLoginService } from './services/social-login'
@@ -51,6 +52,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
   const goods = createCatalogueCache()
   const pictures = mediaTags(options.mediaDir).tagged
   const tasks = createTaskService({ db, clock, cache, pictures })
+  const fraud = createFraudService({ db, clock, goodsChanged: goods.invalidate })
   return {
     options,
     db,
@@ -63,7 +65,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     oauth,
     wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
-    partners: createPartnerService({ db, clock, signingKey, guard: createCallbackGuard({ db, clock, counters, limits: {
+    partners: createPartnerService({ db, clock, signingKey, afterApplied: fraud.afterCallback, guard: createCallbackGuard({ db, clock, counters, limits: {
       perAddress: options.limits.postbackPerAddress,
       perPartner: options.limits.postbackPerPartner,
       refusalsKept: options.limits.postbackRefusalsKept,
@@ -75,6 +77,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     wallet: createWalletService({ db, clock, cache }),
     coins: createCoinService({ db, clock, accounts }),
     mall: createMallService({ db, clock, goods, pictures }),
+    fraud,
     appSettings: createAppSettingsService(db, cache),
     operators: createOperatorService({ db, clock, scrypt: options.scrypt, counters }),
     catalogue: createCatalogueService({ db, clock, changed: () => {

@@ -136,8 +136,10 @@ const CONSOLE_SCREENS: Array<{ name: string, path: string, ready: (page: Page) =
   { name: 'orders', path: '/orders', ready: page => page.getByRole('heading', { level: 1, name: '订单' }) },
   { name: 'users', path: '/users', ready: page => page.getByRole('heading', { level: 1, name: '用户' }) },
   { name: 'partners', path: '/partners', ready: page => page.getByRole('heading', { level: 1, name: '合作方与回调' }) },
+  { name: 'review desk', path: '/review', ready: page => page.getByRole('heading', { level: 1, name: '风控审核' }) },
   { name: 'settings', path: '/settings', ready: page => page.getByRole('heading', { level: 1, name: '设置' }) },
   { name: 'audit log', path: '/audit', ready: page => page.getByRole('heading', { level: 1, name: '操作日志' }) },
+  { name: 'operators', path: '/operators', ready: page => page.getByRole('heading', { level: 1, name: '操作员' }) },
 ]
 
 for (const colorScheme of ['light', 'dark'] as const) {

@@ -310,6 +310,69 @@ export interface WalletOwedTable {
   amount: number
 }
 
+export interface HoldRulesTable {
+  scope: 'partner' | 'task'
+  ref: string
+  hours: number
+  min_amount: number | null
+  high_risk: number
+}
+
+export type HeldStatus = 'held' | 'released' | 'cancelled' | 'rejected'
+
+export interface HeldCreditsTable {
+  id: Generated<number>
+  partner_id: string
+  tx: string
+  user_id: number
+  task_id: number
+  currency: string
+  amount: number
+  type: string
+  ref: string
+  reason: string
+  status: HeldStatus
+  created_at: number
+  release_at: number | null
+  settled_at: number | null
+  note: Generated<string>
+}
+
+export type FlagStatus = 'open' | 'cleared' | 'confirmed'
+
+export interface FraudFlagsTable {
+  id: Generated<number>
+  subject: 'user' | 'partner'
+  subject_id: string
+  signal: string
+  evidence: string
+  status: FlagStatus
+  created_at: number
+  reviewed_at: number | null
+  note: Generated<string>
+}
+
+export interface OrderReviewsTable {
+  order_id: number
+  user_id: number
+  status: 'held' | 'approved' | 'rejected'
+  created_at: number
+  reviewed_at: number | null
+  note: Generated<string>
+}
+
+export interface AccountOriginsTable {
+  user_id: number
+  guid: string | null
+  ip: string
+  created_at: number
+}
+
+export interface FraudSettingsTable {
+  key: string
+  value: string
+}
+
 export interface DB {
   users: UsersTable
   social_bindings: SocialBindingsTable
@@ -344,6 +407,12 @@ export interface DB {
   partner_callbacks: PartnerCallbacksTable
   partner_callback_drops: PartnerCallbackDropsTable
   wallet_owed: WalletOwedTable
+  hold_rules: HoldRulesTable
+  held_credits: HeldCreditsTable
+  fraud_flags: FraudFlagsTable
+  order_reviews: OrderReviewsTable
+  account_origins: AccountOriginsTable
+  fraud_settings: FraudSettingsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -19,6 +19,8 @@ declare module 'fastify' {
 }
 
 const PURGE_EVERY_MS = 3_600_000
+/** How often each process releases the held credits whose time has come (safe in every process at once) and sweeps for fast exchangers. */
+const RELEASE_EVERY_MS = 60_000
 /** How often the tally of callbacks turned away is added to the database's. */
 const DROPS_EVERY_MS = 5_000
 
@@ -52,11 +54,29 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
     purgeCallbacks(store.db, options.clock()).catch(error => app.log.error({ err: error }, 'callback purge failed'))
   }, PURGE_EVERY_MS)
   purge.unref()
+  // A closing app stops between two credits and waits for the one under way.
+  let closing = false
+  let releaseRun: Promise<unknown> = Promise.resolve()
+  const release = () => {
+    releaseRun = releaseRun.then(async () => {
+      if (closing)
+        return
+      await ctx.fraud.releaseDue(() => closing)
+      await ctx.fraud.sweep()
+    })
+      .catch(error => app.log.error({ err: error }, 'held credits not released'))
+  }
+  release()
+  const releasing = setInterval(release, RELEASE_EVERY_MS)
+  releasing.unref()
   const flushDrops = () => ctx.partners.guard.flushDrops().catch(error => app.log.error({ err: error }, 'callback tally not stored'))
   const drops = setInterval(flushDrops, DROPS_EVERY_MS)
   drops.unref()
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    clearInterval(releasing)
+    closing = true
+    await releaseRun
     clearInterval(drops)
     await flushDrops()
   })

@@ -50,14 +50,14 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/register', {
     schema: { operationId: 'register', description: 'Creates an account for a phone number verified by an SMS code, and signs it in.', body: RegisterBody, response: { 200: loginReply } },
     preHandler: registerLimits,
-  }, async ({ body, ip }) => ok(await ctx.accounts.register({
+  }, async ({ body, ip }) => ok(await ctx.fraud.registering({ countryCode: body.countryCode, mobile: body.userName }, { guid: body.guid || undefined, ip }, () => ctx.accounts.register({
     client: ip,
     countryCode: body.countryCode,
     mobile: body.userName,
     code: body.verifyCode,
     nickname: body.nickname,
     passwordSha1: body.password,
-  }), '注册成功'))
+  })), '注册成功'))
 
   app.post('/vexo/account/pw/reset', {
     schema: { operationId: 'resetPassword', description: 'Sets a new password for a phone number verified by an SMS code.', body: ResetBody, response: { 200: noData } },
@@ -81,13 +81,13 @@ const accountRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/vexo/account/thirdlogin/step2', {
     schema: { operationId: 'bindSocialPhone', description: 'Binds a phone number, verified by an SMS code, to a social network account and signs in.', body: ThirdLoginStep2Body, response: { 200: loginReply } },
     preHandler: registerLimits,
-  }, async ({ body, ip }) => ok(await ctx.social.bindPhone({
+  }, async ({ body, ip }) => ok(await ctx.fraud.registering({ countryCode: body.countryCode, mobile: body.mobile }, { guid: body.guid || undefined, ip }, () => ctx.social.bindPhone({
     network: body.type,
     socialId: (body.unionid ?? body.unionId)!,
     nickname: body.nickname,
     avatar: body.avatar,
     gender: body.gender,
-  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode, body, ip), '绑定成功'))
+  }, { countryCode: body.countryCode, mobile: body.mobile }, body.vcode, body, ip)), '绑定成功'))
 
   app.post('/vexo/account/raw/third/login', {
     schema: { operationId: 'socialCodeLogin', description: 'Exchanges a social network web login code and answers the identity with a proof for signing in.', body: RawThirdLoginBody, response: { 200: thirdRecordReply } },

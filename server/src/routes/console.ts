@@ -71,6 +71,7 @@ import { audit, auditPage } from '../services/console/audit'
 import { dayRange, ledgerCsv, ordersCsv, userLedgerCsv } from '../services/console/exports'
 import { firstRunChecklist } from '../services/console/first-run'
 import { trends } from '../services/console/trends'
+import fraudRoutes from './fraud'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -230,6 +231,8 @@ const consoleRoutes: FastifyPluginAsyncZod = async (app) => {
       const { start, end } = dayRange(request.query.from, request.query.to)
       return csvReply(reply, `orders-${request.query.from}-${request.query.to}.csv`, ordersCsv(ctx.db, start, end))
     })
+
+    await signedIn.register(fraudRoutes)
 
     await signedIn.register(async (adminScope) => {
       const admin = adminScope.withTypeProvider<ZodTypeProvider>()

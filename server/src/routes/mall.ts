@@ -34,7 +34,9 @@ const mallRoutes: FastifyPluginAsyncZod = async (app) => {
     user.post('/vexo/mall/order/create', { schema: { operationId: 'mallCreateOrder', description: 'Orders goods, paid in VexO.', body: CreateOrderBody, response: { 200: createOrderReply } } }, async (request) => {
       const { body } = request
       const userId = assertSelf(request, body.UserId)
-      return ok(await ctx.mall.createOrder(userId, body), '兑换成功')
+      const placed = await ctx.mall.createOrder(userId, body)
+      await ctx.fraud.afterOrder(userId)
+      return ok(placed, '兑换成功')
     })
 
     user.post('/vexo/mall/order/get/user', { schema: { operationId: 'mallOrderLog', description: 'A page of the signed-in user\'s orders, newest first.', body: OrderLogBody, response: { 200: orderLogReply } } }, async (request) => {

@@ -8,6 +8,7 @@ import { debit, VEXO } from '../db/wallet-repo'
 import { AppError, Code, fail } from '../errors'
 import { fromMilli } from '../money'
 import { assertNotFrozen } from './frozen'
+import { reviewOrderIfFlagged } from './fraud/holds'
 import { encodeRichText } from './rich-text'
 import { absoluteUrl } from './links'
 import { transact } from '../db'
@@ -90,6 +91,7 @@ export function createMallService({ db, clock, goods: cache, pictures = a => a }
         }).returning('id').executeTakeFirstOrThrow()
         if (!(await debit(trx, { userId, currency: VEXO, amount: cost, type: 'tradeShop', ref: `order:${row.id}`, at })))
           throw new AppError(Code.BALANCE_TOO_LOW, 'VexO余额不足')
+        await reviewOrderIfFlagged(trx, userId, row.id, at)
         return { OrderId: row.id }
       })
       // The stock shown in the list changed.

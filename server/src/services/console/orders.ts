@@ -6,6 +6,7 @@ import { transact } from '../../db'
 import { credit, VEXO } from '../../db/wallet-repo'
 import { AppError, Code, fail } from '../../errors'
 import { ORDER_REFUNDED, orderMoveRefusal } from '../../schemas/labels'
+import { assertNotUnderReview } from '../fraud/holds'
 import { audit } from './audit'
 
 /** What finds an order: its id, its user's id, or its user's phone number (or the start of one). */
@@ -46,6 +47,8 @@ export function createOrderDesk({ db, clock, goodsChanged }: { db: Kysely<DB>, c
         const before = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
         if (!before)
           fail(Code.NOT_FOUND, '订单不存在')
+        // An order from an account under review moves only through the review desk.
+        await assertNotUnderReview(trx, id)
         const refusal = orderMoveRefusal(before.status, status)
         if (refusal)
           throw new AppError(Code.INVALID, refusal)

@@ -48,11 +48,14 @@ async function precheck(db: Kysely<DB>, now: number, p: Postback): Promise<{ use
   return { userId, task, amount }
 }
 
+/** Told of each callback that credited or reversed something, after it committed (the fraud signals). */
+export type AfterApplied = (event: 'complete' | 'reverse', userId: number, partner: string) => Promise<void>
+
 /**
  * The partners' signed callbacks: checked, applied once, and every one kept with its outcome,
  * except what the guard turns away or finds past the refusals kept, which it tallies instead.
  */
-export function createCallbackService({ db, clock, signingKey, guard }: PartnerDeps & { guard: CallbackGuard }) {
+export function createCallbackService({ db, clock, signingKey, guard, afterApplied }: PartnerDeps & { guard: CallbackGuard, afterApplied?: AfterApplied }) {
   const key = secretKey(signingKey)
   return {
     /** Checks and applies one callback; throws only when our own storage fails. */
@@ -111,6 +114,8 @@ export function createCallbackService({ db, clock, signingKey, guard }: PartnerD
         return { httpStatus: 200, reply: { status: 'ignored', reason: error.message } }
       }
       await record(outcome, null)
+      if (outcome === 'ok')
+        await afterApplied?.(p.event, checked.userId, p.partner)
       return { httpStatus: 200, reply: { status: outcome } }
     },
 

@@ -3,6 +3,7 @@ import type { DB, Task } from '../../db'
 import type { IgnoredReason } from './reasons'
 import { credit, REVERSAL, takeBackReward } from '../../db/wallet-repo'
 import { AppError, Code } from '../../errors'
+import { holdFor, keepHeld, reversedInWallet } from '../fraud/holds'
 import { assertNotFrozen } from '../frozen'
 import { ledgerType, periodOf, rewardCurrency, STARTED, Status, taskRef } from '../tasks'
 import { IGNORED } from './reasons'
@@ -54,9 +55,17 @@ export async function applyCredit(trx: Kysely<DB>, now: number, p: Conversion): 
     .values({ user_id: p.userId, task_id: p.task.id, period, status: Status.DONE_BY_PARTNER, created_at: now, reversed_at: reversedFirst ? now : null })
     .onConflict(oc => oc.columns(['user_id', 'task_id', 'period']).doUpdateSet({ status: Status.DONE_BY_PARTNER, reversed_at: reversedFirst ? now : null }))
     .execute()
-  await credit(trx, { userId: p.userId, currency, amount: p.amount, type: ledgerType(p.task), ref: taskRef(p.task, period), at: now })
-  if (reversedFirst)
+  const write = { userId: p.userId, currency, amount: p.amount, type: ledgerType(p.task), ref: taskRef(p.task, period), at: now }
+  if (reversedFirst) {
+    await credit(trx, write)
     await takeBackReward(trx, { userId: p.userId, currency, amount: p.amount, type: REVERSAL, at: now })
+    return 'ok'
+  }
+  const hold = await holdFor(trx, { partner: p.partner, taskId: p.task.id, userId: p.userId, amount: p.amount }, now)
+  if (hold)
+    await keepHeld(trx, { partner: p.partner, tx: p.tx, userId: p.userId, taskId: p.task.id, write }, hold)
+  else
+    await credit(trx, write)
   return 'ok'
 }
 
@@ -80,7 +89,9 @@ export async function applyReversal(trx: Kysely<DB>, now: number, p: Conversion)
   if (marked.numUpdatedRows === 0n)
     return 'duplicate'
   if (existing.credited_at !== null) {
-    await takeBackReward(trx, { userId: p.userId, currency: existing.currency, amount: existing.amount, type: REVERSAL, at: now })
+    // A credit still held is dropped; only one that landed is taken back from the wallet.
+    if (await reversedInWallet(trx, p.partner, p.tx, now))
+      await takeBackReward(trx, { userId: p.userId, currency: existing.currency, amount: existing.amount, type: REVERSAL, at: now })
     await trx.updateTable('task_progress').set({ reversed_at: now })
       .where('user_id', '=', p.userId).where('task_id', '=', p.task.id).where('period', '=', existing.period)
       .execute()

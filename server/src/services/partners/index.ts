@@ -1,6 +1,7 @@
 import type { CallbackGuard } from './flood'
 import type { PartnerDeps } from './secrets'
 import { createPartnerAdmin } from './admin'
+import type { AfterApplied } from './callbacks'
 import { createCallbackService } from './callbacks'
 import { createPartnerQueries } from './queries'
 
@@ -9,7 +10,7 @@ import { createPartnerQueries } from './queries'
  * in signing.ts and the credit and reversal in conversions.ts), their administration (admin.ts) and
  * what the console reads (queries.ts).
  */
-export function createPartnerService(deps: PartnerDeps & { guard: CallbackGuard }) {
+export function createPartnerService(deps: PartnerDeps & { guard: CallbackGuard, afterApplied?: AfterApplied }) {
   return { ...createCallbackService(deps), ...createPartnerAdmin(deps), ...createPartnerQueries(deps), guard: deps.guard }
 }
 
