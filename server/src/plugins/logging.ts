@@ -1,7 +1,6 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { AppOptions } from '../config'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomUUID } from 'node:crypto'
 import { LogController } from 'fastify'
 import { addressMatcher } from '../address-list'
@@ -33,18 +32,6 @@ export function maskMobile(mobile: unknown): unknown {
   return mobile.length <= 5 ? '*'.repeat(mobile.length) : `${mobile.slice(0, 3)}${'*'.repeat(mobile.length - 5)}${mobile.slice(-2)}`
 }
 
-/**
- * The id of the request whose work is running, for lines written through the app's own logger (the SMS gateway,
- * the services) rather than the request's.
- */
-export const requestScope = new AsyncLocalStorage<string>()
-
-/** Adds the running request's id to a line that does not carry one already. */
-function withRequestId(_merge: object, _level: number, logger: { bindings: () => Record<string, unknown> }): object {
-  const id = requestScope.getStore()
-  return id !== undefined && logger.bindings().reqId === undefined ? { reqId: id } : {}
-}
-
 const REQUEST_ID = /^[\w.:@-]{1,128}$/
 
 /**
@@ -67,6 +54,6 @@ export function requestIds(trustProxy: string[] = []): (request: IncomingMessage
 export function logSettings(options: AppOptions): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'> {
   const logger = options.logger === false || options.logger === undefined
     ? false
-    : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest, mobile: maskMobile }, mixin: withRequestId }
+    : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest, mobile: maskMobile } }
   return { logger, logController: new RequestLines(), genReqId: requestIds(options.trustProxy) }
 }

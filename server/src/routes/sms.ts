@@ -16,33 +16,35 @@ const smsRoutes: FastifyPluginAsyncZod = async (app) => {
   const sentFor = gate(ctx.counters, 'sms-ip', limits.smsPerAddress)
   const preHandler = [async (request: FastifyRequest) => sentFor.check(request.ip)]
   const schema = <B>(body: B, operationId: string, description: string) => ({ operationId, description, body, response: { 200: noData } })
-  const send = async (ip: string, countryCode: string, mobile: string, purpose: SmsPurpose) => {
-    await ctx.sms.send({ countryCode, mobile }, purpose, ip)
+  const send = async ({ ip, id }: FastifyRequest, countryCode: string, mobile: string, purpose: SmsPurpose) => {
+    await ctx.sms.send({ countryCode, mobile }, purpose, ip, id)
     await sentFor.count(ip)
     return ok(undefined, SENT)
   }
 
-  app.post('/vexo/account/register/sms', { schema: schema(RegisterSmsBody, 'sendRegisterCode', 'Texts a code for registering the number.'), preHandler }, async ({ body, ip }) => {
+  app.post('/vexo/account/register/sms', { schema: schema(RegisterSmsBody, 'sendRegisterCode', 'Texts a code for registering the number.'), preHandler }, async (request) => {
+    const { body } = request
     if (await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName }))
       fail(Code.PHONE_TAKEN, '该手机号已注册，请直接登录')
-    return send(ip, body.countryCode, body.userName, 'register')
+    return send(request, body.countryCode, body.userName, 'register')
   })
 
-  app.post('/vexo/account/pw/reset/sms', { schema: schema(ResetSmsBody, 'sendResetCode', 'Texts a code for resetting the number\'s password.'), preHandler }, async ({ body, ip }) => {
+  app.post('/vexo/account/pw/reset/sms', { schema: schema(ResetSmsBody, 'sendResetCode', 'Texts a code for resetting the number\'s password.'), preHandler }, async (request) => {
+    const { body } = request
     if (!(await ctx.accounts.findByPhone({ countryCode: body.countryCode, mobile: body.userName })))
       fail(Code.PHONE_UNKNOWN, '该手机号未注册')
-    return send(ip, body.countryCode, body.userName, 'reset')
+    return send(request, body.countryCode, body.userName, 'reset')
   })
 
-  app.post('/vexo/account/thirdlogin/sms', { schema: schema(BindSmsBody, 'sendBindCode', 'Texts a code for binding the number to a social network account.'), preHandler }, async ({ body, ip }) =>
-    send(ip, body.countryCode, body.Mobile, 'bind'))
+  app.post('/vexo/account/thirdlogin/sms', { schema: schema(BindSmsBody, 'sendBindCode', 'Texts a code for binding the number to a social network account.'), preHandler }, async request =>
+    send(request, request.body.countryCode, request.body.Mobile, 'bind'))
 
   // The code button component sends the number alone; such numbers are mainland ones.
-  app.post('/vexo/sms/send', { schema: schema(SmsSendBody, 'sendCode', 'Texts a code to a mainland number, for the purpose given.'), preHandler }, async ({ body, ip }) =>
-    send(ip, '86', body.mobile, 'generic'))
+  app.post('/vexo/sms/send', { schema: schema(SmsSendBody, 'sendCode', 'Texts a code to a mainland number, for the purpose given.'), preHandler }, async request =>
+    send(request, '86', request.body.mobile, 'generic'))
 
-  app.post('/stock/sms/send', { schema: schema(StockSmsBody, 'sendCodeAnyNumber', 'Texts a code to a number in any country; the screens name the number in one of three fields.'), preHandler }, async ({ body, ip }) =>
-    send(ip, body.countryCode, (body.mobile ?? body.Mobile ?? body.userName)!, 'generic'))
+  app.post('/stock/sms/send', { schema: schema(StockSmsBody, 'sendCodeAnyNumber', 'Texts a code to a number in any country; the screens name the number in one of three fields.'), preHandler }, async request =>
+    send(request, request.body.countryCode, (request.body.mobile ?? request.body.Mobile ?? request.body.userName)!, 'generic'))
 
   // Wrong codes are counted per address; per number, each code's own tries bound the guessing.
   const guessLimits = [limiter(app, 'verify-ip', limits.registerPerAddress, byAddress)]

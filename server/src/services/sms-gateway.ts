@@ -10,6 +10,8 @@ export interface SmsMessage {
   mobile: string
   code: string
   purpose: SmsPurpose
+  /** The request that asked for the code, so the gateway's log lines name it like the request's own. */
+  requestId?: string
 }
 
 /**
@@ -45,12 +47,12 @@ export class SmsDeliveryError extends Error {
 
 /** Keeps each code in a local outbox (/dev/sms) and notes in the server log that one was sent. */
 export const outboxGateway: SmsGatewayFactory = ({ db, log, clock }) => ({
-  async send({ countryCode, mobile, code, purpose }) {
+  async send({ countryCode, mobile, code, purpose, requestId }) {
     await db.insertInto('sms_outbox')
       .values({ country_code: countryCode, mobile, code, purpose, created_at: clock() })
       .execute()
     // The code itself stays in the outbox: a log is read by more people than the phone's owner.
-    log.info({ countryCode, mobile, purpose }, 'sms outbox: code sent')
+    log.info({ reqId: requestId, countryCode, mobile, purpose }, 'sms outbox: code sent')
   },
 })
 
@@ -78,7 +80,7 @@ export function reportingFailures(gateway: SmsGateway, log: FastifyBaseLogger, c
       }
       catch (error) {
         counted('failed', message.purpose)
-        log.error({ countryCode: message.countryCode, mobile: message.mobile, purpose: message.purpose, err: error }, 'sms not sent')
+        log.error({ reqId: message.requestId, countryCode: message.countryCode, mobile: message.mobile, purpose: message.purpose, err: error }, 'sms not sent')
         throw error
       }
     },

@@ -54,7 +54,7 @@ interface SendSmsReply {
 export function tencentSmsGateway(settings: TencentSmsSettings): SmsGatewayFactory {
   const fetchFn = settings.fetch ?? fetch
   return ({ log, clock }) => ({
-    async send({ countryCode, mobile, code, purpose }) {
+    async send({ countryCode, mobile, code, purpose, requestId }) {
       const payload = JSON.stringify({
         PhoneNumberSet: [`+${countryCode}${mobile}`],
         SmsSdkAppId: settings.appId,
@@ -82,7 +82,7 @@ export function tencentSmsGateway(settings: TencentSmsSettings): SmsGatewayFacto
       const status = reply.Response?.SendStatusSet?.[0]
       if (status?.Code !== 'Ok')
         throw new SmsDeliveryError(`cloud SMS did not send: ${status?.Code ?? 'no status'} ${status?.Message ?? ''}`.trim())
-      log.info({ countryCode, mobile, purpose }, 'cloud SMS: code sent')
+      log.info({ reqId: requestId, countryCode, mobile, purpose }, 'cloud SMS: code sent')
     },
   })
 }

@@ -47,7 +47,7 @@ export function webhookGateway(settings: WebhookSettings, ttlMinutes: number): S
         headers: { 'content-type': 'application/json; charset=utf-8', [SIGNATURE_HEADER]: webhookSignature(settings.secret, body) },
         body,
       })
-      log.info({ countryCode: message.countryCode, mobile: message.mobile, purpose: message.purpose }, 'sms webhook: code sent')
+      log.info({ reqId: message.requestId, countryCode: message.countryCode, mobile: message.mobile, purpose: message.purpose }, 'sms webhook: code sent')
     },
   })
 }

@@ -49,7 +49,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
      * `client` (the asking address) keeps tries of its own on the code, so strangers guessing at
      * it cannot use up the owner's.
      */
-    async send(p: Phone, purpose: SmsPurpose, client: string): Promise<void> {
+    async send(p: Phone, purpose: SmsPurpose, client: string, requestId?: string): Promise<void> {
       assertMobile(p)
       await sentTo.check(`${p.countryCode}:${p.mobile}`, '该手机号获取验证码次数过多，请稍后再试')
       const code = newSmsCode()
@@ -77,7 +77,7 @@ export function createSmsService(db: Kysely<DB>, gateway: SmsGateway, clock: Clo
         }).returning('id').executeTakeFirstOrThrow()
       })
       try {
-        await gateway.send({ ...p, code, purpose })
+        await gateway.send({ ...p, code, purpose, requestId })
       }
       catch {
         // A code that reached no phone must not hold the number's resend wait or count as sent.
