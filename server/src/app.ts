@@ -5,7 +5,6 @@ import Fastify from 'fastify'
 import { resolveOptions } from './config'
 import { Code } from './errors'
 import database from './plugins/database'
-import draining from './plugins/draining'
 import errorReplies from './plugins/errors'
 import jsonBody from './plugins/json-body'
 import { logSettings } from './plugins/logging'
@@ -13,9 +12,8 @@ import metrics from './plugins/metrics'
 import openApi from './plugins/openapi'
 import productionChecks from './plugins/production'
 import redis from './plugins/redis'
-import requestIds from './plugins/request-ids'
+import replyHeaders, { SERVER_HEADERS } from './plugins/reply-headers'
 import routes from './plugins/routes'
-import securityHeaders, { SERVER_HEADERS } from './plugins/security-headers'
 import seeding from './plugins/seeding'
 import services from './plugins/services'
 import staticFiles from './plugins/static-files'
@@ -44,8 +42,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   }).withTypeProvider<ZodTypeProvider>()
 
   await app.register(productionChecks, { options })
-  await app.register(requestIds)
-  await app.register(draining)
+  await app.register(replyHeaders, SERVER_HEADERS)
   await app.register(database, { options })
   await app.register(seeding, { options })
   await app.register(redis, { options })
@@ -53,7 +50,6 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
   await app.register(services, { options })
   await app.register(validation)
   await app.register(jsonBody)
-  await app.register(securityHeaders, SERVER_HEADERS)
   await app.register(errorReplies)
   await app.register(openApi, { pages: options.devTools })
   await app.register(routes, { options })

@@ -46,7 +46,8 @@ describe('envelope and errors', () => {
     const { app } = await build()
     const res = await app.inject({ method: 'GET', url: '/api/v1/vexo/sys/setting/all', headers: { origin: 'http://evil.example' } })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-security-policy']).toContain('default-src \'self\'')
+    // A JSON reply lets nothing load or frame it; the pages carry the full policy.
+    expect(res.headers['content-security-policy']).toBe('default-src \'none\'; frame-ancestors \'none\'')
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 

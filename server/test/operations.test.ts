@@ -50,6 +50,7 @@ describe('metrics', () => {
     expect.soft(series(text, 'vexo_http_requests_total', { route: 'unmatched', status: '404' })).toBe(1)
     expect.soft(text).not.toContain('/no/such/page')
     expect.soft(series(text, 'vexo_http_request_duration_seconds_count', { route: '/api/v1/vexo/integral/exchange', status: '200' })).toBe(2)
+    expect.soft(series(text, 'vexo_http_request_duration_seconds_bucket', { route: '/api/v1/vexo/integral/exchange', status: '200', le: '+Inf' })).toBe(2)
     expect.soft(series(text, 'vexo_db_pool_connections', { state: 'idle' }) !== undefined).toBe(DATABASE_URL !== undefined)
   })
 

@@ -95,9 +95,14 @@ interface Waiting {
 /**
  * Swaps on PostgreSQL, each in the same transaction as the others asked for in one turn of the
  * event loop: one statement and one commit for all of them, as the embedded database commits a
- * turn's money changes together. One batch is on its way at a time; the swaps asked for meanwhile,
- * a user's second swap of the same turn, and a swap whose user's lock was held elsewhere, go in the
- * next one.
+ * turn's money changes together. A batch holds one swap per user; a user's second swap of the same
+ * turn, and a swap whose user's lock was held elsewhere, go in the next one.
+ *
+ * Up to `IN_FLIGHT` batches are on their way at once, so the next batch is already in PostgreSQL
+ * while the one before commits and its replies are written: one at a time, the swaps of a few busy
+ * users waited on the round trip rather than the database. A swap whose user has one in a batch on
+ * its way waits for that user's lock (taken in the order of the users' ids in every batch, so no two
+ * wait for each other in a circle); any other swap only tries it.
  *
  * The statement sees the database as it was when it started, also after waiting for a lock. The
  * debits and credits act on the rows as they are by then (PostgreSQL checks the balance again on
@@ -114,15 +119,20 @@ export function batchedSwaps(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcom
 // One per database, so that every kind of exchange of a user goes in the same batches.
 const batchers = new WeakMap<Kysely<DB>, (swap: Swap) => Promise<SwapOutcome>>()
 
+/** Batches on their way at once, per process: the pipeline described above, a small share of the pool. */
+const IN_FLIGHT = 2
+
 function newBatcher(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
   const statement = swapStatement(db)
   let waiting: Waiting[] = []
   let scheduled = false
-  let busy = false
+  let inFlight = 0
+  // Users with a swap in a batch on its way, and how many such batches.
+  const sending = new Map<number, number>()
 
   // After the poll phase, so every request read from the sockets in this turn is in the batch.
   function schedule() {
-    if (!scheduled && !busy && waiting.length > 0) {
+    if (!scheduled && inFlight < IN_FLIGHT && waiting.length > 0) {
       scheduled = true
       setImmediate(flush)
     }
@@ -156,20 +166,33 @@ function newBatcher(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
     const later: Waiting[] = []
     const users = new Set<number>()
     for (const w of waiting) {
-      if (users.has(w.swap.userId)) {
+      const user = w.swap.userId
+      if (users.has(user)) {
         later.push(w)
       }
       else {
-        users.add(w.swap.userId)
-        batch.push(w)
+        users.add(user)
+        batch.push(sending.has(user) && !w.wait ? { ...w, wait: true } : w)
       }
     }
     waiting = later
-    busy = true
+    if (batch.length === 0)
+      return
+    inFlight++
+    for (const user of users)
+      sending.set(user, (sending.get(user) ?? 0) + 1)
     void send(batch).finally(() => {
-      busy = false
+      inFlight--
+      for (const user of users) {
+        const left = sending.get(user)! - 1
+        if (left === 0)
+          sending.delete(user)
+        else
+          sending.set(user, left)
+      }
       schedule()
     })
+    schedule()
   }
 
   return swap => new Promise<SwapOutcome>((resolve, reject) => {

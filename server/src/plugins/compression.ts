@@ -59,18 +59,24 @@ export const compression: FastifyPluginAsync = async (app) => {
     }
     return body
   }
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const onSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
     if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || payload.length < THRESHOLD || reply.hasHeader('content-encoding'))
-      return payload
+      return done(null, payload)
     const type = reply.getHeader('content-type')
     if (typeof type !== 'string' || !type.startsWith('application/json'))
-      return payload
+      return done(null, payload)
     reply.header('vary', 'accept-encoding')
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (encoding === null)
-      return payload
+      return done(null, payload)
     const body = compressed(encoding, payload)
     reply.header('content-encoding', encoding).header('content-length', body.length)
-    return body
+    done(null, body)
+  }
+  // On each route rather than the scope, after the route's own onSend hooks (the metrics' outcome counts read the
+  // reply as text); a scope's hooks would run before them.
+  app.addHook('onRoute', (route) => {
+    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
+    route.onSend = [...own, onSend]
   })
 }

@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger'
 import type { IncomingMessage } from 'node:http'
 import type { AppOptions } from '../config'
 import { randomUUID } from 'node:crypto'
@@ -18,6 +19,60 @@ class RequestLines extends LogController {
     else
       request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   }
+}
+
+const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const
+type Level = keyof typeof LEVELS
+
+/**
+ * A request's logger, made into the real child (with the request's id bound) only when a line is written at a level
+ * that is on. Most requests write no line, and making a child on each cost a hot read ~5% of its time.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined
+  readonly #parent: FastifyBaseLogger
+  readonly #bindings: Bindings
+  readonly #options: ChildLoggerOptions
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent
+    this.#bindings = bindings
+    this.#options = options
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.#options.level ?? this.#parent.level
+  }
+
+  set level(level: string) {
+    this.#real().level = level
+  }
+
+  #real(): FastifyBaseLogger {
+    return this.#child ??= this.#parent.child(this.#bindings, this.#options)
+  }
+
+  #write(level: Level, args: unknown[]): void {
+    const current = this.level
+    if (current === 'silent')
+      return
+    const least = LEVELS[current as Level] as number | undefined
+    if (least === undefined || LEVELS[level] >= least)
+      (this.#real()[level] as (...line: unknown[]) => void)(...args)
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options)
+  }
+
+  // Methods on the prototype, so a request's logger is one small object.
+  trace(...args: unknown[]): void { this.#write('trace', args) }
+  debug(...args: unknown[]): void { this.#write('debug', args) }
+  info(...args: unknown[]): void { this.#write('info', args) }
+  warn(...args: unknown[]): void { this.#write('warn', args) }
+  error(...args: unknown[]): void { this.#write('error', args) }
+  fatal(...args: unknown[]): void { this.#write('fatal', args) }
+  silent(): void {}
 }
 
 /** Request lines in the log, with secrets in the query string blanked out. */
@@ -51,9 +106,14 @@ export function requestIds(trustProxy: string[] = []): (request: IncomingMessage
  * The logger and what it writes per request. These are settings of the Fastify instance itself,
  * given when it is made, so they are not a plugin.
  */
-export function logSettings(options: AppOptions): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'> {
+export function logSettings(options: AppOptions): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId' | 'childLoggerFactory'> {
   const logger = options.logger === false || options.logger === undefined
     ? false
     : { ...(typeof options.logger === 'object' ? options.logger : {}), serializers: { req: logRequest, mobile: maskMobile } }
-  return { logger, logController: new RequestLines(), genReqId: requestIds(options.trustProxy) }
+  return {
+    logger,
+    logController: new RequestLines(),
+    genReqId: requestIds(options.trustProxy),
+    childLoggerFactory: (parent, bindings, childOptions) => new RequestLogger(parent, bindings, childOptions),
+  }
 }

@@ -2,9 +2,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppOptions } from '../config'
 import cluster from 'node:cluster'
 import fp from 'fastify-plugin'
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client'
 import { addressMatcher } from '../address-list'
 import { clusterMetricsText } from '../cluster-metrics'
+import { RequestMetrics } from '../request-metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,12 +34,18 @@ const OUTCOME_ROUTES: Record<string, { metric: 'signIns' | 'exchanges' | 'orders
 }
 const POSTBACK_ROUTE = '/partner/v1/postback'
 
+const ENVELOPE_CODE = /^\{"code":(-?\d+)[,}]/
+
 /** "ok" for code 0, "refused" for any other answer, "error" when the server failed. */
 function envelopeOutcome(status: number, payload: unknown): string {
   if (status >= 500)
     return 'error'
   if (typeof payload !== 'string')
     return 'refused'
+  // The server's own envelopes start with their code; parsing the whole reply cost an exchange ~1 µs.
+  const code = ENVELOPE_CODE.exec(payload)
+  if (code)
+    return code[1] === '0' ? 'ok' : 'refused'
   try {
     return (JSON.parse(payload) as { code?: unknown }).code === 0 ? 'ok' : 'refused'
   }
@@ -67,15 +74,7 @@ function callbackOutcome(status: number, payload: unknown): string {
 const metrics: FastifyPluginAsync<{ options: AppOptions }> = async (app, { options }) => {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'vexo_' })
-  const labels = ['method', 'route', 'status'] as const
-  const requests = new Counter({ name: 'vexo_http_requests_total', help: 'Requests answered, by route and status', labelNames: labels, registers: [registry] })
-  const durations = new Histogram({
-    name: 'vexo_http_request_duration_seconds',
-    help: 'Time from a request\'s arrival to its answer, by route and status',
-    labelNames: labels,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-    registers: [registry],
-  })
+  const requests = new RequestMetrics(registry, { requests: 'vexo_http_requests_total', durations: 'vexo_http_request_duration_seconds' })
   const callbacks = new Counter({ name: 'vexo_partner_callbacks_total', help: 'Partner callbacks by outcome', labelNames: ['outcome'], registers: [registry] })
   const sms = new Counter({ name: 'vexo_sms_sends_total', help: 'Verification texts handed to the SMS gateway, by outcome', labelNames: ['outcome', 'purpose'], registers: [registry] })
   const outcomes = {
@@ -108,29 +107,35 @@ const metrics: FastifyPluginAsync<{ options: AppOptions }> = async (app, { optio
 
   app.decorate('metrics', { registry, smsSent: (outcome, purpose) => sms.inc({ outcome, purpose }) } satisfies Metrics)
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const route = request.routeOptions.url
-    if (route === POSTBACK_ROUTE) {
-      callbacks.inc({ outcome: callbackOutcome(reply.statusCode, payload) })
+  // Outcomes are read from the replies of the few routes that have one, in a hook on those routes only.
+  const outcomeOf = (route: string, method: string): ((status: number, payload: unknown) => void) | undefined => {
+    if (route === POSTBACK_ROUTE)
+      return (status, payload) => callbacks.inc({ outcome: callbackOutcome(status, payload) })
+    const watched = method === 'POST' ? OUTCOME_ROUTES[route] : undefined
+    if (!watched)
+      return undefined
+    if (watched.way) {
+      const way = watched.way
+      return (status, payload) => outcomes.signIns.inc({ way, outcome: envelopeOutcome(status, payload) })
     }
-    else if (route !== undefined && request.method === 'POST') {
-      const watched = OUTCOME_ROUTES[route]
-      if (watched) {
-        const outcome = envelopeOutcome(reply.statusCode, payload)
-        if (watched.way)
-          outcomes.signIns.inc({ way: watched.way, outcome })
-        else
-          outcomes[watched.metric].inc({ outcome })
-      }
-    }
-    return payload
+    const counter = outcomes[watched.metric]
+    return (status, payload) => counter.inc({ outcome: envelopeOutcome(status, payload) })
+  }
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    const count = methods.map(method => outcomeOf(route.url, method)).find(Boolean)
+    if (!count)
+      return
+    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
+    route.onSend = [...own, (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
+      count(reply.statusCode, payload)
+      done(null, payload)
+    }]
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // Unmatched addresses share one label, so a scan cannot grow the series without bound.
-    const route = request.routeOptions.url ?? 'unmatched'
-    const values = { method: request.method, route, status: String(reply.statusCode) }
-    requests.inc(values)
-    durations.observe(values, reply.elapsedTime / 1000)
+    requests.record(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
+    done()
   })
 
   const mayRead = addressMatcher(options.metricsAllow)
