@@ -12,6 +12,7 @@ import { fromMilli } from '../money'
 import { assertNotFrozen } from './frozen'
 import { absoluteUrl } from './links'
 import { TaskRecord as TaskRecordSchema } from '../schemas/task'
+import { appTaskFields } from '../schemas/task-form'
 import { encodeRichText } from './rich-text'
 import { transact } from '../db'
 
@@ -238,5 +239,6 @@ function toBase(task: Task, origin: string): TaskBase {
     Detail: encodeRichText(task.detail_html),
     TargetOpenAndroid: task.target_open_android,
     AndroidJumpUrl: absoluteUrl(origin, task.android_jump_url),
+    ...appTaskFields(task),
   }
 }
