@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -98,15 +98,17 @@ describe.runIf(REDIS_URL)('state shared through Redis', () => {
 describe.skipIf(DATABASE_URL)('SQLite migrations', () => {
   it('runs nothing again, and misses nothing, on a database migrated before some files moved to common/', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'vexo-migrate-')), 'old.db')
-    await (await openStore({ path })).close()
-    // What such a database recorded: every name then in the dialect folders, bare.
+    // What such a database ran and recorded: every name then in the dialect folders, bare.
     const before = ['001-init.sql', '002-verified-social.sql', '004-partner.sql', '005-console.sql', '007-operator-password.sql',
       '202701010358-cache-versions.sql', '202701010400-owner-bound-codes.sql', '202701010415-partner-caps.sql', '202701010415-started-task-status.sql',
       '202701010430-key-check.sql', '202701010445-disabled-operators-partners.sql', '202701010500-fraud-controls.sql']
     const raw = new Database(path)
     try {
-      raw.prepare('DELETE FROM schema_migrations WHERE name NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(before))
-      raw.prepare('UPDATE schema_migrations SET applied_at = 1').run()
+      raw.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+      for (const { name, folder } of migrationFiles('sqlite').filter(f => before.includes(f.name))) {
+        raw.exec(readFileSync(new URL(`../src/db/migrations/${folder}/${name}`, import.meta.url), 'utf8'))
+        raw.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 1)').run(name)
+      }
       const store = await openStore({ path })
       expect(store.created).toBe(false)
       await store.close()
