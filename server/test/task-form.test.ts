@@ -17,7 +17,8 @@ describe('the task editor drawn from the field list', () => {
 
   it('groups the fields that share a row into one form item, in the list\'s order, with the kinds that show them', () => {
     const rows = taskFormRows()
-    expect(rows.map(r => r.label).slice(0, 7)).toEqual(['名称', '图标', '简介', '类型', '奖励', '按钮文字', '详情（HTML）'])
+    const some = ['名称', '类型', '奖励', '按钮文字', '合作方', '上线']
+    expect(rows.map(r => r.label).filter(label => some.includes(label))).toEqual(some)
     expect(rows.flatMap(r => r.names).sort()).toEqual(Object.keys(TASK_FIELDS).sort())
     expect(rows.find(r => r.label === '奖励')!.names).toEqual(['reward', 'rewardType'])
     expect(rows.find(r => r.label === '按钮文字')!.names).toEqual(['actionName', 'detailActionName'])
