@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { ledgerSum, VEXO } from '../src/db/wallet-repo'
 import type { ConsoleTask } from '../src/schemas/task-form'
 import { taskForm } from '../src/schemas/task-form'
-import { CALLBACK_REASON_LABEL } from '../src/schemas/labels'
-import { IGNORED, REFUSED } from '../src/services/partners/reasons'
+import { callbackReasonLabel } from '../src/schemas/labels'
+import { IGNORED, REFUSED } from '../src/schemas/callback-reasons'
 import { signPostback } from '../src/services/partners/signing'
 import { build, FROZEN, HOUR, login, post } from './helper'
 
@@ -708,7 +708,8 @@ describe('console partners', () => {
   })
 
   it('names every reason a callback is refused or ignored with in Chinese for the console', () => {
-    expect(Object.keys(CALLBACK_REASON_LABEL).sort()).toEqual([...Object.values(REFUSED), ...Object.values(IGNORED)].sort())
+    for (const reason of [...Object.values(REFUSED), ...Object.values(IGNORED)])
+      expect(callbackReasonLabel(reason), reason).toMatch(new RegExp(`^\\p{Script=Han}.*（${reason}）$`, 'u'))
   })
 
   it('a task names only partners that exist, and support may not add or rotate partners', async () => {

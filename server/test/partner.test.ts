@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppOverrides } from '../src/config'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { IGNORED, REFUSED } from '../src/services/partners/reasons'
+import { guideText, withReasons } from '../scripts/guide-reasons'
+import { IGNORED, REFUSED } from '../src/schemas/callback-reasons'
 import { canonicalString, signPostback } from '../src/services/partners/signing'
 import { credit, debit, ledgerSum, POINTS, VEXO } from '../src/db/wallet-repo'
 import { purgeCallbacks } from '../src/services/housekeeping'
@@ -431,8 +432,7 @@ describe.skipIf(DATABASE_URL)('the partner command', () => {
 describe('the partner guide', () => {
   /** The reasons the README's reply table names for one kind of reply, in the order it names them. */
   function guideReasons(status: string, body: string): string[] {
-    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
-    const row = readme.split('\n').find(line => line.startsWith(`| ${status} | \`{"status":"${body}"`))
+    const row = guideText().split('\n').find(line => line.startsWith(`| ${status} | \`{"status":"${body}"`))
     expect(row, `the reply table's ${status} ${body} row`).toBeDefined()
     const meaning = row!.split(' | ').at(-1)!
     return [...meaning.matchAll(/`([^`]+)`/g)].map(m => m[1]!)
@@ -443,6 +443,10 @@ describe('the partner guide', () => {
     ['403', 'error', REFUSED],
   ])('lists every %s %s reason the server sends, and no other', (status, body, table) => {
     expect(guideReasons(status, body).sort()).toEqual(Object.values(table).sort())
+  })
+
+  it('is as `npm run guide:reasons` writes it', () => {
+    expect(withReasons(guideText()), 'run npm run guide:reasons').toBe(guideText())
   })
 })
 

@@ -120,10 +120,10 @@ describe('the operator\'s log of refused requests', () => {
   it('names the failing fields of invalid input but not their values', async () => {
     const { app, refusals } = await logged()
     const { token } = await login(app)
-    await post(app, '/vexo/mall/order/create', { ProductId: 1, Count: 99, DeliveryMethod: '', Contact: '张三-secret-name', ContactMobile: 'not-a-phone', OrderAddress: 'x', OrderStatus: 0, UserId: 'abc' }, token)
+    await post(app, '/vexo/mall/order/create', { ProductId: 1, Count: 99, DeliveryMethod: '', Contact: '张三-secret-name', ContactMobile: 'not-a-phone', OrderAddress: 'x', OrderStatus: 0, UserId: 'user-secret-id' }, token)
     const [line] = refusals()
     expect(line!.refusal.fields).toEqual(expect.arrayContaining(['body/UserId']))
-    expect(JSON.stringify(line)).not.toMatch(/secret-name|not-a-phone|abc/)
+    expect(JSON.stringify(line)).not.toMatch(/secret-name|not-a-phone|user-secret-id/)
   })
 
   it('logs the rate limit with its status and without the number\'s password', async () => {

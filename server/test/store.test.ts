@@ -1,21 +1,26 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { isMigrationName, migrationFiles, openStore } from '../src/db'
+import { isMigrationName, isPostgres, migrationFiles, migrationsIn, openStore } from '../src/db'
 import { build, DATABASE_URL, freshMobile, login, post, REDIS_URL } from './helper'
 
 describe('database store', () => {
-  it('has every migration in both dialects, under the same names', () => {
-    const sqlite = migrationFiles('sqlite')
-    expect(sqlite.length).toBeGreaterThan(0)
-    expect(migrationFiles('postgres')).toEqual(sqlite)
-    expect(sqlite.filter(name => !isMigrationName(name))).toEqual([])
+  it('has every migration in both dialects, under the same names, each name in one place only', () => {
+    const own = migrationsIn('sqlite')
+    expect(own.length).toBeGreaterThan(0)
+    expect(migrationsIn('postgres')).toEqual(own)
+    const common = migrationsIn('common')
+    expect(common.filter(name => own.includes(name))).toEqual([])
+    const names = (dialect: 'sqlite' | 'postgres') => migrationFiles(dialect).map(f => f.name)
+    expect(names('postgres')).toEqual(names('sqlite'))
+    expect(names('sqlite')).toEqual([...own, ...common].sort())
+    expect(names('sqlite').filter(name => !isMigrationName(name))).toEqual([])
   })
 
   it.each([
@@ -29,6 +34,13 @@ describe('database store', () => {
     ['no name after the timestamp', '202701011230.sql', false],
   ])('migration name: %s', (_, name, fits) => {
     expect(isMigrationName(name)).toBe(fits)
+  })
+
+  it('records every migration it runs under its bare name, common or not', async () => {
+    const { app } = await build()
+    const rows = await app.ctx.db.selectFrom('schema_migrations' as never).select('name' as never).execute() as Array<{ name: string }>
+    const dialect = isPostgres(app.ctx.db) ? 'postgres' : 'sqlite'
+    expect(rows.map(r => r.name).sort()).toEqual(migrationFiles(dialect).map(f => f.name))
   })
 
   it('gives a row added after the seed the next free id, past the seed\'s fixed ones', async () => {
@@ -84,6 +96,32 @@ describe.runIf(REDIS_URL)('state shared through Redis', () => {
 })
 
 describe.skipIf(DATABASE_URL)('SQLite migrations', () => {
+  it('runs nothing again, and misses nothing, on a database migrated before some files moved to common/', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'vexo-migrate-')), 'old.db')
+    // What such a database ran and recorded: every name then in the dialect folders, bare.
+    const before = ['001-init.sql', '002-verified-social.sql', '004-partner.sql', '005-console.sql', '007-operator-password.sql',
+      '202701010358-cache-versions.sql', '202701010400-owner-bound-codes.sql', '202701010415-partner-caps.sql', '202701010415-started-task-status.sql',
+      '202701010430-key-check.sql', '202701010445-disabled-operators-partners.sql', '202701010500-fraud-controls.sql']
+    const raw = new Database(path)
+    try {
+      raw.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+      for (const { name, folder } of migrationFiles('sqlite').filter(f => before.includes(f.name))) {
+        raw.exec(readFileSync(new URL(`../src/db/migrations/${folder}/${name}`, import.meta.url), 'utf8'))
+        raw.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 1)').run(name)
+      }
+      const store = await openStore({ path })
+      expect(store.created).toBe(false)
+      await store.close()
+      const recorded = raw.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all() as Array<{ name: string, applied_at: number }>
+      // Running one of them again would fail (its columns exist) or give it a new time.
+      expect(recorded.filter(r => before.includes(r.name)).map(r => r.applied_at)).toEqual(before.map(() => 1))
+      expect(recorded.map(r => r.name)).toEqual(migrationFiles('sqlite').map(f => f.name))
+    }
+    finally {
+      raw.close()
+    }
+  })
+
   it('moves a started register or trade task off the done status, and leaves done tasks alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vexo-migrate-'))
     const path = join(dir, 'old.db')

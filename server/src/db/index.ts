@@ -15,9 +15,25 @@ export type Dialect = 'sqlite' | 'postgres'
 
 const MIGRATIONS_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** The migration files of one dialect, in the order they run. Both dialects carry the same names. */
-export function migrationFiles(dialect: Dialect): string[] {
-  return readdirSync(join(MIGRATIONS_ROOT, dialect)).filter(f => f.endsWith('.sql')).sort()
+/**
+ * Where migrations live: `common/` holds those whose SQL both dialects run as written, each
+ * dialect's folder those written once for it and once for the other under the same name. A name is
+ * in one place only, and a database records the bare name, so a file moved between `common/` and
+ * the dialect folders is not run again.
+ */
+export type MigrationFolder = Dialect | 'common'
+
+/** The migration names in one folder. */
+export function migrationsIn(folder: MigrationFolder): string[] {
+  return readdirSync(join(MIGRATIONS_ROOT, folder)).filter(f => f.endsWith('.sql')).sort()
+}
+
+/** The migrations one dialect runs, in the order it runs them: its own and the common ones, by name. */
+export function migrationFiles(dialect: Dialect): Array<{ name: string, folder: MigrationFolder }> {
+  return [
+    ...migrationsIn(dialect).map(name => ({ name, folder: dialect })),
+    ...migrationsIn('common').map(name => ({ name, folder: 'common' as const })),
+  ].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
 }
 
 /** The numbered files that landed before the rule below; stored databases record these names. */
@@ -27,6 +43,8 @@ const TIMESTAMPED = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})-[a-z0-9]+(?:-[a-z0-9]+
 /**
  * A new migration is named `YYYYMMDDHHMM-what-it-does.sql` (UTC, when it was written): two changes
  * made side by side cannot pick the same name, and every such name sorts after the numbered ones.
+ * It goes into `common/` when the same SQL serves both dialects (BIGINT, TEXT and plain ALTER TABLE
+ * do), else into both dialect folders.
  */
 export function isMigrationName(name: string): boolean {
   if (NUMBERED_MIGRATIONS.has(name))
@@ -39,7 +57,7 @@ export function isMigrationName(name: string): boolean {
   return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day && at.getUTCHours() === hour && at.getUTCMinutes() === minute
 }
 
-const migrationSql = (dialect: Dialect, file: string) => readFileSync(join(MIGRATIONS_ROOT, dialect, file), 'utf8')
+const migrationSql = ({ name, folder }: { name: string, folder: MigrationFolder }) => readFileSync(join(MIGRATIONS_ROOT, folder, name), 'utf8')
 
 export interface Store {
   db: Kysely<DB>
@@ -128,12 +146,12 @@ function migrateSqlite(sqlite: Database.Database): boolean {
   const applied = new Set(sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
   const fresh = applied.size === 0
   for (const file of migrationFiles('sqlite')) {
-    if (applied.has(file))
+    if (applied.has(file.name))
       continue
-    const text = migrationSql('sqlite', file)
+    const text = migrationSql(file)
     sqlite.transaction(() => {
       sqlite.exec(text)
-      sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
+      sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file.name, Date.now())
     })()
   }
   return fresh
@@ -255,17 +273,17 @@ async function migratePostgres(client: pg.PoolClient, { schema, reset }: { schem
     const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map(r => r.name))
     const fresh = applied.size === 0
     for (const file of migrationFiles('postgres')) {
-      if (applied.has(file))
+      if (applied.has(file.name))
         continue
       await client.query('BEGIN')
       try {
-        await client.query(migrationSql('postgres', file))
-        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, Date.now()])
+        await client.query(migrationSql(file))
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file.name, Date.now()])
         await client.query('COMMIT')
       }
       catch (error) {
         await client.query('ROLLBACK')
-        throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error })
+        throw new Error(`migration ${file.name} failed: ${(error as Error).message}`, { cause: error })
       }
     }
     return fresh

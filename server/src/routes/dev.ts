@@ -10,7 +10,7 @@ import { toMilli } from '../money'
 import { isLoopback } from '../settings'
 import type { PostbackReply } from '../services/partners/signing'
 import { LOCAL_PARTNER } from '../services/partners/admin'
-import { IGNORED } from '../services/partners/reasons'
+import { IGNORED } from '../schemas/callback-reasons'
 import { signPostback } from '../services/partners/signing'
 import { transact } from '../db'
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { Postback } from '../services/partners/signing'
-import { TOO_MANY } from '../services/partners/reasons'
+import { TOO_MANY } from '../schemas/callback-reasons'
 import { RESERVED_NAMES } from '../services/partners/signing'
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod'
 import { z } from 'zod'

@@ -1,7 +1,9 @@
-import type { Task } from '../db'
+import type { TaskField, TaskFieldKind, TaskForm } from './task-fields'
+import type { ConsoleTask } from './task-form'
 import { z } from 'zod'
 import { toMilli } from '../money'
-import { page, pageSize, rowOf, shortText, numeric } from './common'
+import { page, pageSize, shortText, numeric } from './common'
+import { columnOf, TASK_FIELDS } from './task-fields'
 
 /** An amount in units with at most three decimals, carried on as thousandths. */
 const amount = (min: number) => z.number().min(min).max(1e9).transform((v, ctx) => {
@@ -27,52 +29,52 @@ export const IdParams = z.object({ id: numeric(z.number().int().positive()) })
 
 export const PageQuery = z.object({ page: page.default(0), size: pageSize(200).default(20) })
 
-export const TaskBody = z.object({
-  name: z.string().min(1).max(60),
-  icon: link,
-  description: shortText(200),
-  reward: amount(0),
-  rewardType: z.enum(['integral', 'vexo']),
-  actionName: z.string().min(1).max(20),
-  detailActionName: z.string().min(1).max(20),
-  recommend: z.boolean(),
-  condition: z.enum(['download', 'register', 'deal', 'checkIn']),
-  detailHtml: shortText(20_000),
-  targetOpenAndroid: shortText(200),
-  androidJumpUrl: link,
-  repeat: z.enum(['once', 'daily']),
-  /** Milliseconds since the epoch, or null for a task that never expires. */
-  expiresAt: z.number().int().positive().nullable(),
-  sortOrder: z.number().int().min(-1e6).max(1e6),
-  enabled: z.boolean(),
-  /** The partners whose callbacks may credit this task. */
-  partners: z.array(z.string().regex(/^[\w-]{1,64}$/)).max(20).default([]),
-  /** The most one partner callback may credit for this task; null leaves it to the partner's default. */
-  partnerMaxAmount: amount(0.001).nullable().default(null),
-})
-export type TaskInput = z.output<typeof TaskBody>
+/** A field's check in the body the console sends; an optional one may be null or left out, and empty text is null. */
+function bodyOf(field: TaskField): z.ZodType {
+  const required: z.ZodType = (() => {
+    switch (field.kind) {
+      case 'text': return field.min ? z.string().min(field.min).max(field.max!) : shortText(field.max!)
+      case 'html': return shortText(field.max!)
+      case 'link':
+      case 'picture': return link
+      case 'choice': return z.enum(Object.keys(field.options!) as [string, ...string[]])
+      case 'amount': return amount(field.min!)
+      case 'integer': return z.number().int().min(field.min!).max(field.max!)
+      case 'flag': return z.boolean()
+      case 'time': return z.number().int().positive()
+      case 'partners': return z.array(z.string().regex(/^[\w-]{1,64}$/)).max(20).default([]).describe('the partners whose callbacks may credit this task')
+    }
+  })()
+  if (!field.optional)
+    return required
+  const blankIsNull = field.kind === 'text' || field.kind === 'link' || field.kind === 'picture' || field.kind === 'html'
+  return (blankIsNull ? z.preprocess(v => (v === '' ? null : v), required.nullable()) : required.nullable()).default(null)
+}
 
-/** A task as the console lists it: its row, with the partners offering it. Beside the body, since a new field goes into both. */
-export const consoleTask = rowOf<Task>()({
+const ROW_NOTE: Partial<Record<TaskFieldKind, string>> = { amount: 'thousandths', flag: '1 or 0', time: 'milliseconds since the epoch' }
+
+/** A field's column as the console lists it. */
+function rowOf(field: TaskField): z.ZodType {
+  const value = field.kind === 'choice' ? z.enum(Object.keys(field.options!) as [string, ...string[]])
+    : field.kind === 'amount' || field.kind === 'integer' || field.kind === 'flag' || field.kind === 'time' ? z.number()
+      : z.string()
+  const note = [field.label, ROW_NOTE[field.kind], field.optional ? 'null: none set' : undefined].filter(Boolean).join('; ')
+  return (field.optional ? value.nullable() : value).describe(note)
+}
+
+const fields = Object.entries(TASK_FIELDS as Record<string, TaskField>)
+
+/** A task as the console sends it, one check per entry of `TASK_FIELDS`; amounts come out in thousandths. */
+export const TaskBody = z.object(Object.fromEntries(fields.map(([name, field]) => [name, bodyOf(field)]))) as unknown as z.ZodType<TaskInput>
+/** The checked body: the form's fields, amounts in thousandths. */
+export type TaskInput = TaskForm
+
+/** A task as the console lists it: its row, with the partners offering it. */
+export const consoleTask = z.object({
   id: z.number(),
-  name: z.string(),
-  icon: z.string(),
-  description: z.string(),
-  reward: z.number().describe('thousandths of the reward currency'),
-  reward_type: z.string(),
-  action_name: z.string(),
-  detail_action_name: z.string(),
-  recommend: z.number(),
-  condition: z.string(),
-  detail_html: z.string(),
-  target_open_android: z.string(),
-  android_jump_url: z.string(),
-  repeat: z.enum(['once', 'daily']),
-  expires_at: z.number().nullable(),
-  sort_order: z.number(),
-  enabled: z.number(),
-  partner_max_amount: z.number().nullable().describe('thousandths: the most one partner callback credits; null: the partner\'s default'),
-}).extend({ partners: z.array(z.string()).describe('the partners whose callbacks may credit the task') })
+  ...Object.fromEntries(fields.filter(([, field]) => field.kind !== 'partners').map(([name, field]) => [columnOf(name), rowOf(field)])),
+  partners: z.array(z.string()).describe('the partners whose callbacks may credit the task'),
+}) as unknown as z.ZodType<ConsoleTask>
 
 export const GoodsBody = z.object({
   name: z.string().min(1).max(60),

@@ -1,7 +1,9 @@
+import { CALLBACK_REASON_LABEL } from './callback-reasons'
 /**
  * The Chinese names operators read for the codes the server stores: order statuses, ledger
  * types, currencies, audit actions. The console and the server's exports both use this table,
- * so a screen and a CSV never name one code two ways. No imports: the console bundles it.
+ * so a screen and a CSV never name one code two ways. It imports only the callback reasons, which
+ * import nothing: the console bundles it.
  */
 
 export const ORDER_STATUS_LABEL: Record<number, string> = {
@@ -99,22 +101,6 @@ export const auditActionLabel = (action: string) => AUDIT_ACTION_LABEL[action] ?
 export const ROLE_LABEL: Record<string, string> = { admin: '管理员', support: '客服' }
 
 export const CALLBACK_EVENT_LABEL: Record<string, string> = { complete: '入账', reverse: '撤回' }
-
-/** The partner reads a callback's reason in English; the operator reads it here. */
-export const CALLBACK_REASON_LABEL: Record<string, string> = {
-  'unknown partner': '合作方不存在或已停用',
-  'bad signature': '签名不正确',
-  'ts too far from our clock': '时间戳与我方时钟相差过大',
-  'unknown user': '用户不存在',
-  'unknown task': '任务不存在',
-  'task not offered by this partner': '该合作方未开通此任务',
-  'task expired': '任务已过期',
-  'account frozen': '账号已冻结',
-  'task already completed': '任务已完成过',
-  'tx belongs to another user or task': '交易号属于其他用户或任务',
-  'amount not usable': '金额不可用',
-  'amount above cap': '金额超出回调上限',
-}
 
 /** A reason in Chinese with the partner's own text beside it; one without a label (a malformed request's) as sent. */
 export const callbackReasonLabel = (reason: string | null) => (reason === null ? '' : CALLBACK_REASON_LABEL[reason] ? `${CALLBACK_REASON_LABEL[reason]}（${reason}）` : reason)

@@ -1,5 +1,13 @@
+import type { TaskField } from './task-fields'
+import type { AppTaskFields } from './task-form'
 import { z } from 'zod'
 import { envelope, numeric } from './common'
+import { TASK_FIELDS } from './task-fields'
+
+type AppShape = { [K in keyof AppTaskFields]-?: z.ZodOptional<z.ZodType<NonNullable<AppTaskFields[K]>>> }
+/** The fields with `app` in TASK_FIELDS, as stored: text as text, the rest as numbers; absent while NULL. */
+const appShape = Object.fromEntries(Object.values(TASK_FIELDS as Record<string, TaskField>).flatMap(field =>
+  field.app ? [[field.app, (['text', 'link', 'picture', 'html', 'choice'].includes(field.kind) ? z.string() : z.number()).optional()]] : [])) as unknown as AppShape
 
 export const TaskRecord = z.object({
   Id: z.number().int(),
@@ -20,6 +28,7 @@ export const TaskRecord = z.object({
   Detail: z.string(),
   TargetOpenAndroid: z.string(),
   AndroidJumpUrl: z.string(),
+  ...appShape,
 })
 export type TaskRecord = z.infer<typeof TaskRecord>
 

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { DB, Task } from '../../db'
-import type { IgnoredReason } from './reasons'
+import type { IgnoredReason } from '../../schemas/callback-reasons'
 import { credit, REVERSAL, takeBackReward } from '../../db/wallet-repo'
 import { AppError, Code } from '../../errors'
 import { holdFor, keepHeld, reversedInWallet } from '../fraud/holds'
 import { assertNotFrozen } from '../frozen'
 import { ledgerType, periodOf, rewardCurrency, STARTED, Status, taskRef } from '../tasks'
-import { IGNORED } from './reasons'
+import { IGNORED } from '../../schemas/callback-reasons'
 
 /** A refusal found inside the crediting transaction; throwing it rolls back what was written. */
 export class Ignored extends Error {

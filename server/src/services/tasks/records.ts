@@ -5,6 +5,7 @@ import type { TaskRecord } from '../../schemas/task'
 import { compiledSerializer } from '../../compiled-serializer'
 import { fromMilli } from '../../money'
 import { TaskRecord as TaskRecordSchema } from '../../schemas/task'
+import { appTaskFields } from '../../schemas/task-form'
 import { absoluteUrl } from '../links'
 import { encodeRichText } from '../rich-text'
 import { startedField, wireStatus } from './rules'
@@ -68,5 +69,6 @@ function toBase(task: Task, origin: string): TaskBase {
     Detail: encodeRichText(task.detail_html),
     TargetOpenAndroid: task.target_open_android,
     AndroidJumpUrl: absoluteUrl(origin, task.android_jump_url),
+    ...appTaskFields(task),
   }
 }
