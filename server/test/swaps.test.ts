@@ -41,13 +41,16 @@ async function demoAndOther() {
 }
 
 describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', () => {
-  it('gives each its own outcome: moved, frozen, short, owed, and a second one of the same user after the first', async () => {
+  it('gives each its own outcome: moved, frozen, short, owed, stale, and a second one of the same user after the first', async () => {
     const { app } = await build()
     const db = app.ctx.db
     const demo = (await login(app)).userId
     const frozen = (await login(app, FROZEN)).userId
     const broke = (await register(app)).userId
     const indebted = (await register(app)).userId
+    const outdated = (await register(app)).userId
+    const rate = (await db.selectFrom('settings').select('value').where('key', '=', 'integralRate').executeTakeFirstOrThrow()).value
+    await db.transaction().execute(trx => credit(trx, { userId: outdated, currency: VEXO, amount: 50_000, type: 'recharge', at: Date.now() }))
     await db.transaction().execute(trx => takeBackReward(trx, { userId: indebted, currency: POINTS, amount: 1_000_000, type: 'taskReversal', at: Date.now() }))
     await db.transaction().execute(trx => credit(trx, { userId: indebted, currency: VEXO, amount: 50_000, type: 'recharge', at: Date.now() }))
     const before = {
@@ -55,22 +58,26 @@ describe.runIf(DATABASE_URL)('exchanges asked for in one turn on PostgreSQL', ()
       frozen: await wallets(db, frozen),
       broke: await wallets(db, broke),
       indebted: await wallets(db, indebted),
+      outdated: await wallets(db, outdated),
     }
     const owedBefore = await owedOn(db, indebted, POINTS)
 
     const swap = batchedSwaps(db)
     const outcomes = await Promise.all([
-      swap(toPoints(demo, 5)),
+      swap({ ...toPoints(demo, 5), setting: { key: 'integralRate', value: rate } }),
       swap(toPoints(frozen, 5)),
       swap(toPoints(broke, before.broke.vexo / 1000 + 1)),
       swap(toPoints(indebted, 5)),
+      // Worked out from a copy of the rate that is no longer what is stored.
+      swap({ ...toPoints(outdated, 5), setting: { key: 'integralRate', value: `${rate}5` } }),
       swap(toPoints(demo, 7)),
     ])
-    expect(outcomes).toEqual(['moved', 'frozen', 'short', 'owed', 'moved'])
+    expect(outcomes).toEqual(['moved', 'frozen', 'short', 'owed', 'stale', 'moved'])
     expect(await wallets(db, demo)).toEqual({ vexo: before.demo.vexo - 12_000, points: before.demo.points + 120_000 })
     expect(await wallets(db, frozen)).toEqual(before.frozen)
     expect(await wallets(db, broke)).toEqual(before.broke)
     expect(await wallets(db, indebted)).toEqual(before.indebted)
+    expect(await wallets(db, outdated)).toEqual(before.outdated)
     expect(await owedOn(db, indebted, POINTS)).toBe(owedBefore)
   })
 

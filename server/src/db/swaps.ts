@@ -13,18 +13,24 @@ export interface Swap {
   at: number
   /** A business-coin exchange also files a row in the coin exchange log (codes: 0 for VexO, else the coin id). */
   coin?: { id: number, outCode: number, getCode: number }
+  /**
+   * Made only while this setting is stored as this text: the amounts were worked out from a copy of it (an
+   * exchange rate), and a copy that missed a change must not move money.
+   */
+  setting?: { key: string, value: string }
 }
 
 /**
  * `moved` when both legs were written; otherwise nothing of that swap was: the account is frozen,
- * the credited wallet has a debt (whose settlement the caller's steps handle), or the balance is short.
+ * the credited wallet has a debt (whose settlement the caller's steps handle), the setting it
+ * depends on changed (`stale`), or the balance is short.
  */
-export type SwapOutcome = 'moved' | 'frozen' | 'owed' | 'short'
+export type SwapOutcome = 'moved' | 'frozen' | 'owed' | 'stale' | 'short'
 
-interface SwapRow { n: number, held: boolean, status: string | null, owed: number | null, moved: boolean }
+interface SwapRow { n: number, held: boolean, status: string | null, owed: number | null, current: boolean, moved: boolean }
 
-const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at', 'coin_id', 'out_code', 'get_code', 'wait'] as const
-const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]', 'bigint[]', 'bigint[]', 'bigint[]', 'boolean[]']
+const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at', 'coin_id', 'out_code', 'get_code', 'setting_key', 'setting_value', 'wait'] as const
+const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]', 'bigint[]', 'bigint[]', 'bigint[]', 'text[]', 'text[]', 'boolean[]']
 
 /**
  * The swaps of one batch, at most one per user, in one PostgreSQL statement. It takes the users'
@@ -45,7 +51,8 @@ function swapStatement(db: Kysely<DB>) {
       SELECT user_id, CASE WHEN wait THEN pg_advisory_xact_lock(lock_key) IS NOT NULL ELSE pg_try_advisory_xact_lock(lock_key) END AS held
       FROM (SELECT user_id, wait, hashtext(current_schema() || ':wallets:' || user_id) AS lock_key FROM asked ORDER BY user_id) AS by_id
     ), account AS MATERIALIZED (
-      SELECT a.*, locks.held, users.status, wallet_owed.amount AS owed
+      SELECT a.*, locks.held, users.status, wallet_owed.amount AS owed,
+        a.setting_key IS NULL OR EXISTS (SELECT 1 FROM settings WHERE settings.key = a.setting_key AND settings.value = a.setting_value) AS current
       FROM asked AS a
       JOIN locks ON locks.user_id = a.user_id
       LEFT JOIN users ON users.id = a.user_id
@@ -54,7 +61,7 @@ function swapStatement(db: Kysely<DB>) {
       UPDATE wallets SET balance = wallets.balance - a.given
       FROM account AS a
       WHERE wallets.user_id = a.user_id AND wallets.currency = a.from_currency AND wallets.balance >= a.given
-        AND a.held AND a.status IS DISTINCT FROM 'frozen' AND a.owed IS NULL
+        AND a.held AND a.status IS DISTINCT FROM 'frozen' AND a.owed IS NULL AND a.current
       RETURNING a.*
     ), logged AS (
       INSERT INTO ledger (user_id, currency, amount, type, created_at)
@@ -70,7 +77,7 @@ function swapStatement(db: Kysely<DB>) {
       INSERT INTO coin_exchanges (user_id, coin_id, out_code, out_amount, get_code, get_amount, created_at)
       SELECT user_id, coin_id, out_code, given, get_code, obtained, at FROM taken WHERE coin_id IS NOT NULL ORDER BY n
     )
-    SELECT a.n, a.held, a.status, a.owed, EXISTS (SELECT 1 FROM taken WHERE taken.n = a.n) AS moved
+    SELECT a.n, a.held, a.status, a.owed, a.current, EXISTS (SELECT 1 FROM taken WHERE taken.n = a.n) AS moved
     FROM account AS a`.compile(db)
 }
 
@@ -78,7 +85,7 @@ function swapStatement(db: Kysely<DB>) {
 function valuesOf(batch: Waiting[]): unknown[][] {
   const arrays = columns.map(() => [] as unknown[])
   for (const { swap: s, wait } of batch) {
-    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at, s.coin?.id ?? null, s.coin?.outCode ?? null, s.coin?.getCode ?? null, wait]
+    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at, s.coin?.id ?? null, s.coin?.outCode ?? null, s.coin?.getCode ?? null, s.setting?.key ?? null, s.setting?.value ?? null, wait]
     values.forEach((value, i) => arrays[i]!.push(value))
   }
   return arrays
@@ -149,7 +156,7 @@ function newBatcher(db: Kysely<DB>): (swap: Swap) => Promise<SwapOutcome> {
           again.push({ ...w, wait: true })
           continue
         }
-        w.resolve(row.status === 'frozen' ? 'frozen' : row.owed !== null ? 'owed' : row.moved ? 'moved' : 'short')
+        w.resolve(row.status === 'frozen' ? 'frozen' : row.owed !== null ? 'owed' : !row.current ? 'stale' : row.moved ? 'moved' : 'short')
       }
       // Ahead of the swaps asked for since, so each user's stay in the order they came.
       waiting = [...again, ...waiting]

@@ -28,8 +28,9 @@ export function* notFrozen(userId: number): Steps<void> {
 
 /**
  * What an exchange does with a swap's outcome: true when the money moved; a frozen account or a
- * short balance is refused here; false when a debt on the credited wallet leaves the exchange to
- * the caller's own transaction, which settles the debt from the credit.
+ * short balance is refused here; false when a debt on the credited wallet, or a setting changed
+ * since the amounts were worked out, leaves the exchange to the caller's own transaction (which
+ * settles the debt from the credit, and reads the setting as stored).
  */
 export function swapped(outcome: SwapOutcome, short: () => AppError): boolean {
   if (outcome === 'frozen')
