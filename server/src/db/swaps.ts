@@ -29,8 +29,25 @@ export type SwapOutcome = 'moved' | 'frozen' | 'owed' | 'stale' | 'short'
 
 interface SwapRow { n: number, held: boolean, status: string | null, owed: number | null, current: boolean, moved: boolean }
 
-const columns = ['user_id', 'from_currency', 'given', 'from_type', 'to_currency', 'obtained', 'to_type', 'at', 'coin_id', 'out_code', 'get_code', 'setting_key', 'setting_value', 'wait'] as const
-const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigint[]', 'text[]', 'bigint[]', 'bigint[]', 'bigint[]', 'bigint[]', 'text[]', 'text[]', 'boolean[]']
+// Each swap's values as one JSON object in one parameter: a dozen array parameters cost the driver more to encode
+// than the statement costs PostgreSQL to run.
+const columns = {
+  n: 'bigint',
+  user_id: 'bigint',
+  from_currency: 'text',
+  given: 'bigint',
+  from_type: 'text',
+  to_currency: 'text',
+  obtained: 'bigint',
+  to_type: 'text',
+  at: 'bigint',
+  coin_id: 'bigint',
+  out_code: 'bigint',
+  get_code: 'bigint',
+  setting_key: 'text',
+  setting_value: 'text',
+  wait: 'boolean',
+} as const
 
 /**
  * The swaps of one batch, at most one per user, in one PostgreSQL statement. It takes the users'
@@ -43,10 +60,10 @@ const arrayTypes = ['bigint[]', 'text[]', 'bigint[]', 'text[]', 'text[]', 'bigin
  * exchange row if any. The statement is one transaction.
  */
 function swapStatement(db: Kysely<DB>) {
-  const unnested = sql.join(arrayTypes.map(type => sql`${[]}::${sql.raw(type)}`))
+  const shape = sql.join(Object.entries(columns).map(([name, type]) => sql`${sql.ref(name)} ${sql.raw(type)}`))
   return sql<SwapRow>`
     WITH asked AS MATERIALIZED (
-      SELECT * FROM unnest(${unnested}) WITH ORDINALITY AS a (${sql.join(columns.map(c => sql.ref(c)))}, n)
+      SELECT * FROM json_to_recordset(${''}::json) AS a (${shape})
     ), locks AS MATERIALIZED (
       SELECT user_id, CASE WHEN wait THEN pg_advisory_xact_lock(lock_key) IS NOT NULL ELSE pg_try_advisory_xact_lock(lock_key) END AS held
       FROM (SELECT user_id, wait, hashtext(current_schema() || ':wallets:' || user_id) AS lock_key FROM asked ORDER BY user_id) AS by_id
@@ -81,14 +98,25 @@ function swapStatement(db: Kysely<DB>) {
     FROM account AS a`.compile(db)
 }
 
-/** The statement's values: one array per column, one element per swap. */
-function valuesOf(batch: Waiting[]): unknown[][] {
-  const arrays = columns.map(() => [] as unknown[])
-  for (const { swap: s, wait } of batch) {
-    const values = [s.userId, s.from.currency, s.from.amount, s.from.type, s.to.currency, s.to.amount, s.to.type, s.at, s.coin?.id ?? null, s.coin?.outCode ?? null, s.coin?.getCode ?? null, s.setting?.key ?? null, s.setting?.value ?? null, wait]
-    values.forEach((value, i) => arrays[i]!.push(value))
-  }
-  return arrays
+/** The statement's one value: the swaps as a JSON array, numbered from 1 in the order of the batch. */
+function valuesOf(batch: Waiting[]): [string] {
+  return [JSON.stringify(batch.map(({ swap: s, wait }, i) => ({
+    n: i + 1,
+    user_id: s.userId,
+    from_currency: s.from.currency,
+    given: s.from.amount,
+    from_type: s.from.type,
+    to_currency: s.to.currency,
+    obtained: s.to.amount,
+    to_type: s.to.type,
+    at: s.at,
+    coin_id: s.coin?.id ?? null,
+    out_code: s.coin?.outCode ?? null,
+    get_code: s.coin?.getCode ?? null,
+    setting_key: s.setting?.key ?? null,
+    setting_value: s.setting?.value ?? null,
+    wait,
+  } satisfies Record<keyof typeof columns, unknown>)))]
 }
 
 interface Waiting {
