@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { isMigrationName, isPostgres, migrationFiles, migrationsIn, openStore } from '../src/db'
+import { isMigrationName, isPostgres, migrationFiles, migrationsIn, openStore, transact } from '../src/db'
 import { build, DATABASE_URL, freshMobile, login, post, REDIS_URL } from './helper'
 
 describe('database store', () => {
@@ -146,6 +146,32 @@ describe.skipIf(DATABASE_URL)('SQLite migrations', () => {
       expect(statuses).toEqual([{ task_id: started, status: 4 }, { task_id: done, status: 1 }].sort((a, b) => a.task_id - b.task_id))
     }
     finally {
+      await store.close()
+    }
+  })
+})
+
+describe.skipIf(DATABASE_URL)('SQLite beside another writer', () => {
+  // A script (a seed, a backup, an operator's tool) writing the same file between a transaction's first read
+  // and its first write makes SQLite refuse that write at once, whatever the busy timeout.
+  it('runs a transaction again when another connection wrote after it began', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'vexo-writers-')), 'shared.db')
+    const store = await openStore({ path })
+    const other = new Database(path)
+    try {
+      let attempts = 0
+      await transact(store.db, async (trx) => {
+        attempts++
+        await trx.selectFrom('settings').select('value').execute()
+        if (attempts === 1)
+          other.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('fromScript', '1')
+        await trx.insertInto('settings').values({ key: 'fromServer', value: '2' }).execute()
+      })
+      expect(attempts).toBe(2)
+      expect(other.prepare('SELECT key FROM settings ORDER BY key').pluck().all()).toEqual(['fromScript', 'fromServer'])
+    }
+    finally {
+      other.close()
       await store.close()
     }
   })

@@ -327,18 +327,21 @@ export async function lockFor(trx: Kysely<DB>, key: string): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${key}))`.execute(trx)
 }
 
-const RETRYABLE = new Set(['40001', '40P01'])
+// PostgreSQL's serialization failure and deadlock; SQLite's refusal of a write by a transaction whose reads began
+// before another connection's commit (a script writing the same file), which no busy timeout waits out.
+const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY_SNAPSHOT'])
 const MAX_TRIES = 5
 
 /**
  * Runs `work` in one transaction. PostgreSQL may abort one of two transactions that lock the
- * same rows in opposite orders (a deadlock); that one is run again from the start.
+ * same rows in opposite orders (a deadlock), and SQLite refuses a write after another connection's commit;
+ * that one is run again from the start.
  */
 export async function transact<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   return retried(() => db.transaction().execute(work))
 }
 
-/** Runs `attempt` again when PostgreSQL aborted it as one side of a deadlock (or a serialization failure). */
+/** Runs `attempt` again when the database aborted it for a conflict another transaction caused (see RETRYABLE). */
 export async function retried<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {

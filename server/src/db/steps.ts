@@ -216,7 +216,9 @@ function commitTogether(db: Kysely<DB>, sqlite: Database.Database, batch: Waitin
   let sql = controls.get(sqlite)
   if (!sql) {
     sql = {
-      begin: sqlite.prepare('BEGIN'),
+      // The write lock from the start: a deferred transaction that read first would have a write refused, past any
+      // busy timeout, once another connection (a script on the same file) committed in between.
+      begin: sqlite.prepare('BEGIN IMMEDIATE'),
       commit: sqlite.prepare('COMMIT'),
       rollback: sqlite.prepare('ROLLBACK'),
       savepoint: sqlite.prepare('SAVEPOINT steps'),
