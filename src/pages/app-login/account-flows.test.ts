@@ -21,9 +21,11 @@ const ok = (data?: unknown) => ({ body: { code: 0, msg: '', data } })
 const PHONE = '13812345678'
 const routes = () => currentPages().map(p => p.route)
 
-afterEach(() => {
-  clearFeedback()
+// Awaited, with real timers first: its wait must end before the page is torn down, or it touches a document
+// that is gone.
+afterEach(async () => {
   vi.useRealTimers()
+  await clearFeedback()
 })
 
 async function pickCountry(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], name: string) {
