@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { appendOnSend } from '../route-hooks'
 
 type Encoding = 'br' | 'gzip'
 
@@ -75,8 +76,5 @@ export const compression: FastifyPluginAsync = async (app) => {
   }
   // On each route rather than the scope, after the route's own onSend hooks (the metrics' outcome counts read the
   // reply as text); a scope's hooks would run before them.
-  app.addHook('onRoute', (route) => {
-    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
-    route.onSend = [...own, onSend]
-  })
+  app.addHook('onRoute', route => appendOnSend(route, onSend))
 }

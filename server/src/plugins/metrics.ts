@@ -6,6 +6,7 @@ import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } f
 import { addressMatcher } from '../address-list'
 import { clusterMetricsText } from '../cluster-metrics'
 import { RequestMetrics } from '../request-metrics'
+import { appendOnSend } from '../route-hooks'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,11 +127,10 @@ const metrics: FastifyPluginAsync<{ options: AppOptions }> = async (app, { optio
     const count = methods.map(method => outcomeOf(route.url, method)).find(Boolean)
     if (!count)
       return
-    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
-    route.onSend = [...own, (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
+    appendOnSend(route, (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
       count(reply.statusCode, payload)
       done(null, payload)
-    }]
+    })
   })
   app.addHook('onResponse', (request, reply, done) => {
     // Unmatched addresses share one label, so a scan cannot grow the series without bound.
