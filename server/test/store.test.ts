@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -152,26 +152,34 @@ describe.skipIf(DATABASE_URL)('SQLite migrations', () => {
 })
 
 describe.skipIf(DATABASE_URL)('SQLite beside another writer', () => {
-  // A script (a seed, a backup, an operator's tool) writing the same file between a transaction's first read
-  // and its first write makes SQLite refuse that write at once, whatever the busy timeout.
-  it('runs a transaction again when another connection wrote after it began', async () => {
+  // A script (a seed, a backup, an operator's tool) writing the same file while a transaction that read first
+  // comes to its first write: SQLite refuses that write at once, whatever the busy timeout.
+  it('waits for a script\'s write to end instead of failing the transaction', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'vexo-writers-')), 'shared.db')
     const store = await openStore({ path })
-    const other = new Database(path)
+    const script = [
+      'const db = new (require(\'better-sqlite3\'))(process.argv[1])',
+      'db.exec(\'BEGIN IMMEDIATE\')',
+      'db.prepare(\'INSERT INTO settings (key, value) VALUES (?, ?)\').run(\'fromScript\', \'1\')',
+      'process.stdout.write(\'held\\n\')',
+      'Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300)',
+      'db.exec(\'COMMIT\')',
+    ].join('\n')
+    const writer = spawn(process.execPath, ['-e', script, path], { stdio: ['ignore', 'pipe', 'inherit'] })
     try {
-      let attempts = 0
+      await new Promise<void>((resolve, reject) => {
+        writer.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve())
+        writer.once('exit', code => reject(new Error(`the writer left with ${code} before holding the lock`)))
+      })
       await transact(store.db, async (trx) => {
-        attempts++
         await trx.selectFrom('settings').select('value').execute()
-        if (attempts === 1)
-          other.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('fromScript', '1')
         await trx.insertInto('settings').values({ key: 'fromServer', value: '2' }).execute()
       })
-      expect(attempts).toBe(2)
-      expect(other.prepare('SELECT key FROM settings ORDER BY key').pluck().all()).toEqual(['fromScript', 'fromServer'])
+      const keys = await store.db.selectFrom('settings').select('key').orderBy('key').execute()
+      expect(keys.map(k => k.key)).toEqual(['fromScript', 'fromServer'])
     }
     finally {
-      other.close()
+      writer.kill()
       await store.close()
     }
   })

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import type { DatabaseConnection, Driver, PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { addressOf, isConnectionLoss, ServiceUnavailable } from '../availability'
 import { registerSqlite } from './precompiled'
@@ -109,9 +109,24 @@ function openSqlite({ path, reset = false }: OpenOptions): Store {
   // A second process on the same file (the seed-log script) waits instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
   const created = migrateSqlite(sqlite)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
   registerSqlite(db, sqlite)
   return { db, dialect: 'sqlite', created, syncIds: async () => {}, close: () => db.destroy() }
+}
+
+/**
+ * Transactions that take the write lock when they begin. A deferred one that read first has its first write
+ * refused at once, past any busy timeout, while another connection (a script on the same file: a seed, a
+ * backup, an operator's tool) is writing or has written since; beginning with the lock, it waits its turn.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -327,21 +342,18 @@ export async function lockFor(trx: Kysely<DB>, key: string): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':' || ${key}))`.execute(trx)
 }
 
-// PostgreSQL's serialization failure and deadlock; SQLite's refusal of a write by a transaction whose reads began
-// before another connection's commit (a script writing the same file), which no busy timeout waits out.
-const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY_SNAPSHOT'])
+const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 5
 
 /**
  * Runs `work` in one transaction. PostgreSQL may abort one of two transactions that lock the
- * same rows in opposite orders (a deadlock), and SQLite refuses a write after another connection's commit;
- * that one is run again from the start.
+ * same rows in opposite orders (a deadlock); that one is run again from the start.
  */
 export async function transact<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   return retried(() => db.transaction().execute(work))
 }
 
-/** Runs `attempt` again when the database aborted it for a conflict another transaction caused (see RETRYABLE). */
+/** Runs `attempt` again when PostgreSQL aborted it as one side of a deadlock (or a serialization failure). */
 export async function retried<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
