@@ -18,6 +18,7 @@ import seeding from './plugins/seeding'
 import services from './plugins/services'
 import staticFiles from './plugins/static-files'
 import validation from './plugins/validation'
+import writesAfterReads from './plugins/writes-after-reads'
 
 /**
  * Builds the whole server as one Fastify instance; nothing listens until the caller says so,
@@ -43,6 +44,7 @@ export async function buildApp(partial: AppOverrides = {}): Promise<FastifyInsta
 
   await app.register(productionChecks, { options })
   await app.register(replyHeaders, SERVER_HEADERS)
+  await app.register(writesAfterReads)
   await app.register(database, { options })
   await app.register(seeding, { options })
   await app.register(redis, { options })
