@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto'
 import { devices, expect, test } from '@playwright/test'
 import { consoleSignIn, DESKTOP } from './console-operator'
 import { fund, pushRoute } from './funds'
-import { currentRoute, usePhone, visiblePage } from './helpers'
+import { confirmDialog, currentRoute, usePhone, visiblePage } from './helpers'
 import { apiAs, signedIn, signUp } from './session'
 
 // The business end to end: what an operator sets up in the console is what a user does in the
@@ -113,7 +113,7 @@ test('an operator sets up a task and goods; a partner pays the task once and tak
   await visiblePage(app).locator(t('phone')).fill(user.phone)
   await visiblePage(app).locator(t('submit')).click()
   await expect(app.locator('.van-dialog__message:visible')).toHaveText('兑换成功')
-  await app.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(app)
   await expect.poll(() => currentRoute(app)).toBe('pages/order-log/order-log')
   const order = visiblePage(app).locator('.order-log-item', { hasText: goodsName })
   await expect(order.locator(t('status'))).toHaveText('处理中')

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute, signInAs } from './funds'
-import { currentRoute, deviceLog, usePhone, visiblePage } from './helpers'
+import { confirmDialog, currentRoute, deviceLog, usePhone, visiblePage } from './helpers'
 import { apiAs, signedIn, signUp } from './session'
 
 test('points go to VexO and back; the balances and the wallet log follow', async ({ page, request }) => {
@@ -20,7 +20,7 @@ test('points go to VexO and back; the balances and the wallet log follow', async
   await expect(toVexo.locator('[data-test="result"]')).toHaveText('50.00')
   await toVexo.locator('[data-test="confirm"]').click()
   await expect(page.locator('.van-dialog__message')).toHaveText('确定兑换500积分到VexO？')
-  await page.locator('.van-dialog__confirm').click()
+  await confirmDialog(page)
   await expect(page.locator('.van-toast__text')).toHaveText('兑换成功')
   await expect(toVexo.locator('[data-test="balance"]')).toHaveText('积分余额：500')
 
@@ -34,7 +34,7 @@ test('points go to VexO and back; the balances and the wallet log follow', async
   await toPoints.locator('[data-test="confirm"]').dblclick()
   await expect(page.locator('.van-dialog__message:visible')).toHaveCount(1)
   await expect(page.locator('.van-dialog__message:visible')).toHaveText('确定兑换100VexO到积分？')
-  await page.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(page)
   await expect(toPoints.locator('[data-test="balance"]')).toHaveText('VexO余额：50')
 
   const points = await apiAs(request, user, '/vexo/integral/balance/get')
@@ -61,9 +61,9 @@ test('an account anomaly offers the administrator QQ and copies it', async ({ pa
   const screen = visiblePage(page)
   await screen.locator('[data-option="100"]').click()
   await screen.locator('[data-test="confirm"]').click()
-  await page.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(page)
   await expect(page.locator('.van-dialog__message:visible')).toHaveText(/^账号出现异常情况，请联系管理员QQ:\d+$/)
-  await page.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(page)
   await expect.poll(async () => (await deviceLog(page)).filter(e => e.kind === 'clipboard')).toHaveLength(1)
 })
 
@@ -84,7 +84,7 @@ test('VexO go to a business coin; the success screen, the return and the exchang
   await expect(screen.locator('[data-test="obtainable"]')).toHaveText('可获得星光台金币：15.000')
   await screen.locator('[data-test="confirm"]').click()
   await expect(page.locator('.van-dialog__message:visible')).toHaveText('确定转出5 VexO到星光台金币？')
-  await page.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(page)
 
   await expect.poll(() => currentRoute(page)).toBe('pages/token-exchange-success/token-exchange-success')
   await expect(visiblePage(page).locator('[data-test="description"]')).toHaveText('您已成功将 5 vexo 兑换成 15.000 星光台金币')

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
-import { chunkOf, currentRoute, usePhone, visiblePage } from './helpers'
+import { chunkOf, confirmDialog, currentRoute, usePhone, visiblePage } from './helpers'
 import { signedIn, signUp } from './session'
 
 /** The error record's text for a call that got no reply. */
@@ -71,7 +71,7 @@ test.describe('without a network', () => {
     await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
     await context.setOffline(true)
     await screen.locator('[data-test="confirm"]').click()
-    await page.locator('.van-dialog__confirm:visible').click()
+    await confirmDialog(page)
     await expect(toast(page)).toHaveText(NO_REPLY)
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
     await expect(screen.locator('[data-test="confirm"]')).toBeEnabled()

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import type { SimDevice } from '../../src/platform/sim'
+import { modalGuard } from '../../src/common/tap-guard'
 import { builtChunk } from '../../scripts/vite/manifest'
 
 export type DeviceOptions = Omit<SimDevice, 'log'>
@@ -44,4 +45,16 @@ export function chunkOf(...sources: string[]): RegExp {
   const dist = fileURLToPath(new URL('../../dist', import.meta.url))
   const files = sources.map(s => builtChunk(dist, s).file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
   return new RegExp(`/(?:${files.join('|')})$`)
+}
+
+/**
+ * Taps the open dialog's "确定" as a person does, once the dialog has been on screen for the time
+ * in which the app takes a tap on it for the second tap of a double tap and ignores it. A click
+ * the moment the dialog's text shows can land inside that time on a busy machine, and is ignored.
+ */
+export async function confirmDialog(page: Page): Promise<void> {
+  const button = page.locator('.van-dialog__confirm:visible')
+  await button.waitFor()
+  await page.waitForTimeout(modalGuard.ms)
+  await button.click()
 }

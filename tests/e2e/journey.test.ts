@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
-import { currentRoute, deviceLog, usePhone, visiblePage } from './helpers'
+import { confirmDialog, currentRoute, deviceLog, usePhone, visiblePage } from './helpers'
 import { apiAs, freshPhone, latestSmsCode } from './session'
 
 // A new user walks through the whole product in one run, with the controls a user taps.
@@ -145,7 +145,7 @@ for (const os of ['android', 'ios'] as const) {
     await expect(exchange.locator('[data-test="result"]')).toHaveText('10.00')
     await exchange.getByRole('button', { name: '确认兑换' }).click()
     await expect(page.locator('.van-dialog__message:visible')).toHaveText('确定兑换100积分到VexO？')
-    await page.locator('.van-dialog__confirm:visible').click()
+    await confirmDialog(page)
     await expect(toast(page)).toHaveText('兑换成功')
     await expect(exchange.locator('[data-test="balance"]')).toHaveText(`积分余额：${held - 100}`)
     await page.goBack()
@@ -178,7 +178,7 @@ for (const os of ['android', 'ios'] as const) {
     await form.locator('[data-test="phone"]').fill(phone)
     await form.locator('[data-test="submit"]').click()
     await expect(page.locator('.van-dialog__message:visible')).toHaveText('兑换成功')
-    await page.locator('.van-dialog__confirm:visible').click()
+    await confirmDialog(page)
 
     // The order log shows it as in process.
     await routeIs(page, 'pages/order-log/order-log')

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
 import { screenshotsAsked, shot } from './screenshots'
-import { currentRoute, usePhone, visiblePage } from './helpers'
+import { confirmDialog, currentRoute, usePhone, visiblePage } from './helpers'
 import { apiAs, signedIn, signUp } from './session'
 
 // Pictures of the finished screens for docs/screens; run with SCREENSHOTS=1, or SCREENSHOTS=<name>,<name> for some.
@@ -75,7 +75,7 @@ test('screens of the mall, ordering and the exchanges', async ({ page, request }
   await page.locator('[data-test="cancel"]').click()
 
   await visiblePage(page).locator('[data-test="confirm"]').click()
-  await page.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(page)
   await expect.poll(() => currentRoute(page)).toBe('pages/token-exchange-success/token-exchange-success')
   await settled(page)
   await shot(page, 'token-exchange-success')

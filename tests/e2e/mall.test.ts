@@ -2,7 +2,7 @@ import type { APIRequestContext } from '@playwright/test'
 import type { TestUser } from './session'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
-import { currentRoute, usePhone, visiblePage } from './helpers'
+import { confirmDialog, currentRoute, usePhone, visiblePage } from './helpers'
 import { apiAs, signedIn, signUp } from './session'
 
 // Seeded goods: a canvas bag at 50 VexO (30 in stock) and a gift pack at 5.5 VexO (200 in stock).
@@ -62,7 +62,7 @@ test('an order from the goods detail lowers stock and balance and shows in the o
   await form.locator(t('phone')).fill('13800138000')
   await form.locator(t('submit')).click()
   await expect(page.locator('.van-dialog__message:visible')).toHaveText('兑换成功')
-  await page.locator('.van-dialog__confirm:visible').click()
+  await confirmDialog(page)
 
   await expect.poll(() => currentRoute(page)).toBe('pages/order-log/order-log')
   const log = visiblePage(page)
