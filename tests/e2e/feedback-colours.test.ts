@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
-import { currentRoute, usePhone, visiblePage } from './helpers'
+import { cancelDialog, currentRoute, usePhone, visiblePage } from './helpers'
 import { signedIn, signUp } from './session'
 
 interface Tones {
@@ -87,7 +87,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expectReadable(dialog.locator('.van-dialog__message'), '.van-dialog', 'dialog text')
     for (const button of ['.van-dialog__confirm', '.van-dialog__cancel'])
       await expectReadable(dialog.locator(button), '.van-dialog', button)
-    await dialog.locator('.van-dialog__cancel').click()
+    await cancelDialog(page)
     await expect(dialog).toHaveCount(0)
 
     // A screen whose picker brings the popup's style sheet once more, then a toast over it.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { fund, pushRoute } from './funds'
-import { chunkOf, confirmDialog, currentRoute, usePhone, visiblePage } from './helpers'
+import { cancelDialog, chunkOf, confirmDialog, currentRoute, usePhone, visiblePage } from './helpers'
 import { signedIn, signUp } from './session'
 
 /** The error record's text for a call that got no reply. */
@@ -67,7 +67,7 @@ test.describe('without a network', () => {
     await screen.locator('[data-option="100"]').click()
     // One dialog while online, so the dialog's code is in before the outage.
     await screen.locator('[data-test="confirm"]').click()
-    await page.locator('.van-dialog__cancel:visible').click()
+    await cancelDialog(page)
     await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
     await context.setOffline(true)
     await screen.locator('[data-test="confirm"]').click()

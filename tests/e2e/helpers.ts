@@ -48,13 +48,19 @@ export function chunkOf(...sources: string[]): RegExp {
 }
 
 /**
- * Taps the open dialog's "确定" as a person does, once the dialog has been on screen for the time
- * in which the app takes a tap on it for the second tap of a double tap and ignores it. A click
- * the moment the dialog's text shows can land inside that time on a busy machine, and is ignored.
+ * Taps one of the open dialog's buttons as a person does, once the dialog has been on screen for
+ * the time in which the app takes a tap on it for the second tap of a double tap and ignores it. A
+ * click the moment the dialog's text shows can land inside that time on a busy machine, and is ignored.
  */
-export async function confirmDialog(page: Page): Promise<void> {
-  const button = page.locator('.van-dialog__confirm:visible')
-  await button.waitFor()
+async function answerDialog(page: Page, button: 'confirm' | 'cancel'): Promise<void> {
+  const control = page.locator(`.van-dialog__${button}:visible`)
+  await control.waitFor()
   await page.waitForTimeout(modalGuard.ms)
-  await button.click()
+  await control.click()
 }
+
+/** Taps the open dialog's "确定" (see `answerDialog`). */
+export const confirmDialog = (page: Page) => answerDialog(page, 'confirm')
+
+/** Taps the open dialog's "取消" (see `answerDialog`). */
+export const cancelDialog = (page: Page) => answerDialog(page, 'cancel')
