@@ -71,6 +71,10 @@ if (placement)
 const serverCpus = placement?.server ?? ''
 
 const hello = await startServer({}, 'server/scripts/hello-world.ts', [], serverCpus)
+// A cluster's rows are measured beside as many hello-world workers: like with like, and in the
+// same run, what this machine and load generator let that many processes answer at all.
+const helloCluster = most > 1 ? await startServer({ WORKERS: String(most) }, 'server/scripts/hello-world.ts', [], serverCpus) : null
+const helloFor = (setup: Setup) => (Number(setup.env.WORKERS) > 1 && helloCluster) || hello
 const servers: { setup: Setup, server: RunningServer, targets: Target[] }[] = []
 try {
   for (const setup of setups) {
@@ -132,11 +136,12 @@ try {
           const load = loadFor(connections, setup)
           const pair = runs.get(setup) ?? { base: [], got: [] }
           runs.set(setup, pair)
-          pair.base.push(await measure(hello.url, hello.pid, helloWorld, connections, durationS, load))
+          const yardstick = helloFor(setup)
+          pair.base.push(await measure(yardstick.url, yardstick.pid, helloWorld, connections, durationS, load))
           pair.got.push(await measure(server.url, server.pid, target, connections, durationS, load))
         }
       }
-      const single = (label: string) => [...runs].find(([setup]) => setup.label === oneProcessOf(label))?.[1].got
+      const single = (label: string) => [...runs].find(([setup]) => setup.label === oneProcessOf(label))?.[1]
       for (const [setup, { base, got }] of runs) {
         const rps = median(got, 'rps')
         const errors = got.reduce((sum, run) => sum + run.errors, 0)
@@ -157,7 +162,8 @@ try {
           baseCpu.toFixed(0),
           // CPU time per request is steadier than throughput when other work shares the machine.
           `${(baseCpu / cpu).toFixed(2)}×`,
-          one ? `${(rps / median(one, 'rps')).toFixed(2)}×` : '',
+          one ? `${(rps / median(one.got, 'rps')).toFixed(2)}×` : '',
+          one ? `${(median(base, 'rps') / median(one.base, 'rps')).toFixed(2)}×` : '',
           median(got, 'p99').toFixed(1),
           String(errors),
         ])
@@ -166,7 +172,7 @@ try {
     }
   }
   console.info()
-  console.info(table(['setup', 'endpoint', 'conns', 'load threads', 'load cores', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'p99 ms', 'errors'], rows, 2))
+  console.info(table(['setup', 'endpoint', 'conns', 'load threads', 'load cores', 'req/s', 'hello req/s', 'ratio', 'CPU µs/req', 'hello CPU µs/req', 'CPU ratio', 'vs 1 process', 'hello vs 1 process', 'p99 ms', 'errors'], rows, 2))
   // The same connections per process: N workers at N×C connections against one process at C (one
   // process given N×C connections only queues them; it answers best at the lower count).
   const perProcess: string[][] = []
@@ -189,11 +195,12 @@ try {
   console.info()
   console.info(table(['process', 'RSS after load (MB)'], [
     ['hello-world', rssMb(hello.pid).toFixed(0)],
+    ...(helloCluster ? [[`hello-world, WORKERS=${most}`, rssMb(helloCluster.pid).toFixed(0)]] : []),
     ...servers.map(({ setup, server }) => [setup.label, rssMb(server.pid).toFixed(0)]),
   ]))
 }
 finally {
-  await Promise.all([hello.stop(), ...servers.map(({ server }) => server.stop())])
+  await Promise.all([hello.stop(), helloCluster?.stop(), ...servers.map(({ server }) => server.stop())])
   services.restore()
 }
 

@@ -43,7 +43,7 @@ export function createCatalogueCache({ maxEntries = 64, maxAgeMs = MAX_COPY_AGE_
       return entry
     },
 
-    invalidate: notices.invalidate,
+    invalidate: () => notices.invalidate(),
     drop: notices.drop,
     subscribe: notices.subscribe,
 
@@ -57,26 +57,27 @@ export function createCatalogueCache({ maxEntries = 64, maxAgeMs = MAX_COPY_AGE_
 /**
  * How a cache of shared data hears of changes: `invalidate()` forgets the copies here and tells
  * the subscribers (other processes); `drop()`, for a notice from elsewhere, forgets without
- * echoing it back. `version` goes up with each.
+ * echoing it back. `version` goes up with each. A cache whose copies are per key (a user's) says
+ * which one changed; a notice without a key forgets every copy.
  */
-export function changeNotices(forget: () => void) {
-  const listeners = new Set<() => void>()
+export function changeNotices(forget: (key?: string) => void) {
+  const listeners = new Set<(key?: string) => void>()
   let version = 0
-  const drop = () => {
+  const drop = (key?: string) => {
     version++
-    forget()
+    forget(key)
   }
   return {
     get version() {
       return version
     },
     drop,
-    invalidate() {
-      drop()
+    invalidate(key?: string) {
+      drop(key)
       for (const listener of listeners)
-        listener()
+        listener(key)
     },
-    subscribe(onInvalidate: () => void): () => void {
+    subscribe(onInvalidate: (key?: string) => void): () => void {
       listeners.add(onInvalidate)
       return () => listeners.delete(onInvalidate)
     },

@@ -65,7 +65,7 @@ export function createContext(options: AppOptions, db: Kysely<DB>, gateway: SmsG
     oauth,
     wechat: createWechatService({ db, clock, sms, accounts, social, signingKey }),
     tasks,
-    partners: createPartnerService({ db, clock, signingKey, afterApplied: fraud.afterCallback, guard: createCallbackGuard({ db, clock, counters, limits: {
+    partners: createPartnerService({ db, clock, signingKey, afterApplied: fraud.afterCallback, progressChanged: tasks.progressChanged, guard: createCallbackGuard({ db, clock, counters, limits: {
       perAddress: options.limits.postbackPerAddress,
       perPartner: options.limits.postbackPerPartner,
       refusalsKept: options.limits.postbackRefusalsKept,

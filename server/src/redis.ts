@@ -97,8 +97,9 @@ export function redisCounters(redis: Redis, prefix: string, clock: Clock, url: s
 }
 
 /**
- * Carries a cache's change notices (the catalogue's, the sessions') between processes: a change
- * here is published, and a notice from any other process drops this one's copies. Resolves once
+ * Carries a cache's change notices (the catalogue's, the sessions', the users' task progress)
+ * between processes: a change here is published, with the key it names if any, and a notice from
+ * any other process drops this one's copies (of that key). Resolves once
  * subscribed, so no change made after start-up is missed; the returned function stops it.
  * Notices sent while this process's connection was away are lost, so when it is back every copy
  * is dropped (the versions in the database catch a notice lost any other way).
@@ -108,9 +109,11 @@ export async function shareInvalidations(redis: Redis, channel: string, cache: C
   // Subscribing is queued until the connection is ready, and repeated after each reconnection.
   const listener = redis.duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined })
   listener.on('error', () => {})
-  listener.on('message', (from: string, sender: string) => {
+  listener.on('message', (from: string, message: string) => {
+    const space = message.indexOf(' ')
+    const sender = space < 0 ? message : message.slice(0, space)
     if (from === channel && sender !== self)
-      cache.drop()
+      cache.drop(space < 0 ? undefined : message.slice(space + 1))
   })
   let connected = false
   listener.on('ready', () => {
@@ -119,8 +122,8 @@ export async function shareInvalidations(redis: Redis, channel: string, cache: C
     connected = true
   })
   await listener.subscribe(channel)
-  const unsubscribe = cache.subscribe(() => {
-    redis.publish(channel, self).catch(() => {})
+  const unsubscribe = cache.subscribe((key) => {
+    redis.publish(channel, key === undefined ? self : `${self} ${key}`).catch(() => {})
   })
   return async () => {
     unsubscribe()

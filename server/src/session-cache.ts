@@ -37,7 +37,7 @@ export function createSessionCache({ ttlMs = 10_000, maxEntries = 10_000, now = 
     get version() {
       return notices.version
     },
-    invalidate: notices.invalidate,
+    invalidate: () => notices.invalidate(),
     drop: notices.drop,
     subscribe: notices.subscribe,
   }

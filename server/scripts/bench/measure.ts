@@ -40,9 +40,18 @@ const SPREAD_USERS = join(import.meta.dirname, 'spread-users.cjs')
  * answers together), but it saturates well below what eight workers answer; so a cluster gets about
  * one thread per two workers, each with an equal share of the connections. wrk spends a fraction of
  * autocannon's CPU per request and its thread count makes no difference to one process (1, 2 or 4
- * threads: within noise), so every row gets the same: one thread per CPU it may use.
+ * threads: within noise), so every row gets the same: at least one thread per CPU it may use, as
+ * one wrk thread answers no more than about 80k replies/s (eight workers answer more), and a count
+ * that divides the connections (wrk gives each thread the same number), rounded up (4 threads for
+ * 100 connections on 3 CPUs: 2 threads held eight hello-world workers to 150k/s, 4 reached 250k/s).
  */
 export function loadThreads(connections: number, processes: number, generator: Load['generator'] = 'autocannon', loadCpus = 1): number {
+  if (generator === 'wrk') {
+    for (let threads = loadCpus; threads <= Math.min(2 * loadCpus, connections); threads++) {
+      if (connections % threads === 0)
+        return threads
+    }
+  }
   const most = generator === 'wrk' ? loadCpus : processes > 1 ? Math.ceil(processes / 2) + 1 : 1
   for (let threads = Math.min(most, connections); threads > 1; threads--) {
     if (connections % threads === 0)

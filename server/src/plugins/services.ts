@@ -37,6 +37,8 @@ const services: FastifyPluginAsync<{ options: AppOptions }> = async (app, { opti
       shareInvalidations(redis, `${options.redisPrefix}catalogue`, ctx.cache),
       shareInvalidations(redis, `${options.redisPrefix}goods`, ctx.goods),
       shareInvalidations(redis, `${options.redisPrefix}sessions`, ctx.sessions),
+      // Per user; a notice lost is made good by the copies' short lifetime rather than by the versions below.
+      shareInvalidations(redis, `${options.redisPrefix}progress`, ctx.tasks.progressCopies),
     ])
     app.addHook('onClose', async () => {
       await Promise.all(stopSharing.map(stop => stop()))

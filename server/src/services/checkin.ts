@@ -81,7 +81,7 @@ export function createCheckInService({ db, clock, tasks, cache }: CheckInDeps) {
               await tasks.complete(trx, userId, task, Status.DONE_BY_APP)
           }
           return { checkInCount: streak, bonus }
-        })
+        }).finally(() => tasks.progressChanged(userId))
       }
       catch (error) {
         if (isUniqueViolation(error))

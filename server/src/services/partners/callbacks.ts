@@ -51,11 +51,18 @@ async function precheck(db: Kysely<DB>, now: number, p: Postback): Promise<{ use
 /** Told of each callback that credited or reversed something, after it committed (the fraud signals). */
 export type AfterApplied = (event: 'complete' | 'reverse', userId: number, partner: string) => Promise<void>
 
+export interface CallbackHooks {
+  guard: CallbackGuard
+  afterApplied?: AfterApplied
+  /** Told, once a callback's transaction has ended, whose task progress it may have changed. */
+  progressChanged?: (userId: number) => void
+}
+
 /**
  * The partners' signed callbacks: checked, applied once, and every one kept with its outcome,
  * except what the guard turns away or finds past the refusals kept, which it tallies instead.
  */
-export function createCallbackService({ db, clock, signingKey, guard, afterApplied }: PartnerDeps & { guard: CallbackGuard, afterApplied?: AfterApplied }) {
+export function createCallbackService({ db, clock, signingKey, guard, afterApplied, progressChanged }: PartnerDeps & CallbackHooks) {
   const key = secretKey(signingKey)
   return {
     /** Checks and applies one callback; throws only when our own storage fails. */
@@ -105,7 +112,7 @@ export function createCallbackService({ db, clock, signingKey, guard, afterAppli
           // A credit and a reversal of one tx arriving together must see each other.
           await lockFor(trx, `partner-tx:${p.partner}:${p.tx}`)
           return p.event === 'complete' ? applyCredit(trx, clock(), input) : applyReversal(trx, clock(), input)
-        })
+        }).finally(() => progressChanged?.(checked.userId))
       }
       catch (error) {
         if (!(error instanceof Ignored))

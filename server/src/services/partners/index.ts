@@ -1,7 +1,6 @@
-import type { CallbackGuard } from './flood'
+import type { CallbackHooks } from './callbacks'
 import type { PartnerDeps } from './secrets'
 import { createPartnerAdmin } from './admin'
-import type { AfterApplied } from './callbacks'
 import { createCallbackService } from './callbacks'
 import { createPartnerQueries } from './queries'
 
@@ -10,7 +9,7 @@ import { createPartnerQueries } from './queries'
  * in signing.ts and the credit and reversal in conversions.ts), their administration (admin.ts) and
  * what the console reads (queries.ts).
  */
-export function createPartnerService(deps: PartnerDeps & { guard: CallbackGuard, afterApplied?: AfterApplied }) {
+export function createPartnerService(deps: PartnerDeps & CallbackHooks) {
   return { ...createCallbackService(deps), ...createPartnerAdmin(deps), ...createPartnerQueries(deps), guard: deps.guard }
 }
 

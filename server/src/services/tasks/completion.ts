@@ -25,10 +25,11 @@ export interface CompletionDeps {
 }
 
 /** Finishing a task and paying for it, and the app's progress report that starts or finishes one. */
-export function createTaskCompletion({ db, clock, progress: { tasksWithStatus } }: CompletionDeps) {
+export function createTaskCompletion({ db, clock, progress: { tasksWithStatus, changed } }: CompletionDeps) {
   /**
    * Marks the task done for its period and pays the reward, both in the caller's transaction.
-   * The progress row's key makes a second completion a no-op that pays nothing.
+   * The progress row's key makes a second completion a no-op that pays nothing. The caller
+   * calls `progressChanged(userId)` once its transaction has ended.
    */
   async function complete(trx: Kysely<DB>, userId: number, given: Task, status: number): Promise<boolean> {
     // The reward as stored now: the caller's record may come from a copy that missed a change.
@@ -63,7 +64,7 @@ export function createTaskCompletion({ db, clock, progress: { tasksWithStatus } 
      * first open task of that kind is meant, as the download tracker would pick it.
      */
     async update(userId: number, input: { TaskId?: number, TaskType?: string }): Promise<UpdateOutcome & { msg: string }> {
-      const rows = await tasksWithStatus(userId)
+      const rows = await tasksWithStatus(userId, undefined, { fresh: true })
       const row = input.TaskId !== undefined
         ? rows.find(r => r.task.id === input.TaskId)
         : rows.find(r => r.task.condition === input.TaskType && wireStatus(r.status) === Status.OPEN)
@@ -78,7 +79,12 @@ export function createTaskCompletion({ db, clock, progress: { tasksWithStatus } 
       if (status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
       if (PARTNER_CONFIRMED.has(task.condition)) {
-        await start(userId, task)
+        try {
+          await start(userId, task)
+        }
+        finally {
+          changed(userId)
+        }
         return reply({ TaskId: task.id, Status: Status.OPEN, Started: true, credited: false })
       }
       if (!APP_REPORTABLE.has(task.condition))
@@ -92,7 +98,7 @@ export function createTaskCompletion({ db, clock, progress: { tasksWithStatus } 
       const credited = await transact(db, async (trx) => {
         await assertNotFrozen(trx, userId)
         return complete(trx, userId, task, Status.DONE_BY_APP)
-      })
+      }).finally(() => changed(userId))
       return reply({ TaskId: task.id, Status: Status.DONE_BY_APP, credited })
     },
   }

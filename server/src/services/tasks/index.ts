@@ -25,7 +25,12 @@ export interface TaskDeps {
 export function createTaskService({ db, clock, cache, pictures = a => a }: TaskDeps) {
   const records = createTaskRecords({ db, cache, pictures })
   const progress = createTaskProgress({ db, clock, records })
-  return { ...createTaskReading({ cache, records, progress }), ...createTaskCompletion({ db, clock, progress }) }
+  return {
+    ...createTaskReading({ cache, records, progress }),
+    ...createTaskCompletion({ db, clock, progress }),
+    progressChanged: progress.changed,
+    progressCopies: progress.copies,
+  }
 }
 
 export type TaskService = ReturnType<typeof createTaskService>
