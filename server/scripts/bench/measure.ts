@@ -39,14 +39,14 @@ const SPREAD_USERS = join(import.meta.dirname, 'spread-users.cjs')
  * thread is far from busy against one process (and more threads would only break up the bursts it
  * answers together), but it saturates well below what eight workers answer; so a cluster gets about
  * one thread per two workers, each with an equal share of the connections. wrk spends a fraction of
- * autocannon's CPU per request and its thread count makes no difference to one process (1, 2 or 4
- * threads: within noise), so every row gets the same: at least one thread per CPU it may use, as
- * one wrk thread answers no more than about 80k replies/s (eight workers answer more), and a count
- * that divides the connections (wrk gives each thread the same number), rounded up (4 threads for
- * 100 connections on 3 CPUs: 2 threads held eight hello-world workers to 150k/s, 4 reached 250k/s).
+ * autocannon's CPU per request and its thread count makes no difference to one process's throughput
+ * (1, 2 or 4 threads: within noise), so one process gets one thread per CPU it may use, or fewer to
+ * divide the connections (wrk gives each thread the same number); more threads than CPUs only add to
+ * the latency it measures. A cluster gets as many rounded up: one wrk thread answers no more than
+ * about 80k replies/s (2 threads held eight hello-world workers to 150k/s, 4 reached 250k/s).
  */
 export function loadThreads(connections: number, processes: number, generator: Load['generator'] = 'autocannon', loadCpus = 1): number {
-  if (generator === 'wrk') {
+  if (generator === 'wrk' && processes > 1) {
     for (let threads = loadCpus; threads <= Math.min(2 * loadCpus, connections); threads++) {
       if (connections % threads === 0)
         return threads
