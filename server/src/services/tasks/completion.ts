@@ -79,12 +79,7 @@ export function createTaskCompletion({ db, clock, progress: { tasksWithStatus, c
       if (status === Status.EXPIRED)
         fail(Code.TASK_EXPIRED, '任务已过期')
       if (PARTNER_CONFIRMED.has(task.condition)) {
-        try {
-          await start(userId, task)
-        }
-        finally {
-          changed(userId)
-        }
+        await start(userId, task).finally(() => changed(userId))
         return reply({ TaskId: task.id, Status: Status.OPEN, Started: true, credited: false })
       }
       if (!APP_REPORTABLE.has(task.condition))

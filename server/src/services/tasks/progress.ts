@@ -23,22 +23,15 @@ type ProgressRow = { user_id: number, task_id: number, period: string, status: n
 export function createTaskProgress({ db, clock, records: { catalogue } }: ProgressDeps) {
   const read = batchedByUser<ProgressRow, [string, string]>(db, (userIds, once, today) =>
     db.selectFrom('task_progress').select(['user_id', 'task_id', 'period', 'status']).where('user_id', 'in', userIds).where('period', 'in', [once, today]))
+  // Another process's change reaches this copy when its notice does, a moment after the commit;
+  // waiting for the end of each turn to hand copies out caught a notice only in the same turn as the
+  // request, and cost the workers 3-5 % of their task lists.
   const copies = createUserCopies<ProgressRow[]>()
-  // A copy is handed out at the end of the turn, after every notice read in it: a change another
-  // process made before this request came in has dropped the copy by then.
-  let turnEnd: Promise<void> | null = null
-  const endOfTurn = () => turnEnd ??= new Promise<void>(resolve => setImmediate(() => {
-    turnEnd = null
-    resolve()
-  }))
 
   async function progressOf(userId: number, today: string, fresh: boolean): Promise<ProgressRow[]> {
-    if (!fresh && copies.get(userId, today)) {
-      await endOfTurn()
-      const copy = copies.get(userId, today)
-      if (copy)
-        return copy
-    }
+    const copy = fresh ? undefined : copies.get(userId, today)
+    if (copy)
+      return copy
     const seen = copies.version
     const rows = await read(userId, '', today)
     copies.set(userId, today, rows, seen)
