@@ -44,5 +44,3 @@ export function createUserCopies<T>({ ttlMs = 10_000, maxEntries = 10_000, now =
     subscribe: notices.subscribe,
   }
 }
-
-export type UserCopies<T> = ReturnType<typeof createUserCopies<T>>
